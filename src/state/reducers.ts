@@ -1,0 +1,93 @@
+import type { AppAction, NetInfoReport } from './actions';
+import { EMPTY, isRecord } from './records';
+import type { ClientRecord, Empty, UserRecord, VehicleRecord, ViewingRecord } from './records';
+
+// The "present" rule: missing, null, false, 0 and '' all count as absent.
+export const presentOr = <T, F>(value: T, fallback: F): T | F => (value ? value : fallback);
+
+const field = (payload: unknown, key: string): unknown => (isRecord(payload) ? payload[key] : undefined);
+const responseData = (payload: unknown) => field(payload, 'responseData');
+
+export type AuthState = {
+  userData: UserRecord | Empty;
+  signin_Loader: boolean;
+  profileData: unknown;
+};
+
+export const initialAuth: AuthState = { userData: EMPTY, signin_Loader: false, profileData: EMPTY };
+
+export function authReducer(state: AuthState = initialAuth, action: AppAction): AuthState {
+  switch (action.type) {
+    case 'SIGN_IN_REQUEST':
+      return { ...state, userData: EMPTY, signin_Loader: true };
+    case 'SIGN_IN_SUCCESS':
+      return { ...state, userData: responseData(action.payload) as UserRecord, signin_Loader: false };
+    case 'SIGN_IN_FAILURE':
+      return { ...state, userData: EMPTY, signin_Loader: false };
+    case 'PROFILE_REQUEST':
+    case 'PROFILE_FAILURE':
+      return { ...state, profileData: EMPTY };
+    case 'PROFILE_SUCCESS':
+      return { ...state, profileData: responseData(action.payload) };
+    case 'LOGOUT_SUCCESS':
+    case 'LOGOUT_FAILURE':
+      return { ...state, userData: EMPTY };
+    case 'CONTROL_REFRESER': // a fresh copy makes every observer of the slice look again
+      return { ...state };
+    default:
+      return state;
+  }
+}
+
+export type CommonState = {
+  VehicleDetails: VehicleRecord | Empty;
+  Total_numberOf_Vehicle: unknown;
+  Client_List: ClientRecord[] | Empty;
+  ClickedVehicle_Details: VehicleRecord | Empty;
+  ClickedAgent_Details: ViewingRecord[] | Empty;
+  contactfor_Agent: unknown;
+  netInfo: NetInfoReport | null;
+  isRTL?: boolean;
+};
+
+export const initialCommon: CommonState = {
+  VehicleDetails: EMPTY,
+  Total_numberOf_Vehicle: 0,
+  Client_List: EMPTY,
+  ClickedVehicle_Details: EMPTY,
+  ClickedAgent_Details: EMPTY,
+  contactfor_Agent: '',
+  netInfo: null,
+};
+
+export function common(state: CommonState = initialCommon, action: AppAction): CommonState {
+  switch (action.type) {
+    case 'SET_NET_INFO':
+      return { ...state, netInfo: (action.payload ?? null) as NetInfoReport | null };
+    case 'VEHICLES_DETAILS_REQUEST':
+    case 'CANCEL_VEHICLE_DETAILS_REQUEST':
+    case 'VEHICLES_DETAILS_FAILURE':
+    case 'CANCEL_VEHICLE_DETAILS_FAILURE':
+      return { ...state, VehicleDetails: EMPTY };
+    case 'VEHICLES_DETAILS_SUCCESS':
+    case 'CANCEL_VEHICLE_DETAILS_SUCCESS': // both fill the one field the detail screens read
+      return { ...state, VehicleDetails: presentOr(responseData(action.payload), EMPTY) as VehicleRecord };
+    case 'TOTAL_NUMBER_VEHICLE_SUCCESS':
+      return { ...state, Total_numberOf_Vehicle: presentOr(field(responseData(action.payload), 'total'), 0) };
+    case 'CLIENT_LIST_SUCCESS':
+      return { ...state, Client_List: presentOr(responseData(action.payload), EMPTY) as ClientRecord[] };
+    case 'CLICKED_VEHICLE_DETAILS_SUCCESS': {
+      const data = responseData(action.payload);
+      return {
+        ...state,
+        ClickedVehicle_Details: presentOr(field(data, 'vehicle_data'), EMPTY) as VehicleRecord,
+        ClickedAgent_Details: presentOr(field(data, 'agents_data'), EMPTY) as ViewingRecord[],
+      };
+    }
+    case 'GET_CONTACT_NO_FOR_AGENT_SUCCESS':
+      // The number comes at the envelope's top level, not inside responseData.
+      return { ...state, contactfor_Agent: presentOr(field(action.payload, 'contact_number'), 910000000000) };
+    default:
+      return state;
+  }
+}
