@@ -1,5 +1,6 @@
-const ios = require('jest-expo/ios/jest-preset');
-const web = require('jest-expo/web/jest-preset');
+// Watch plugins are a top-level option only.
+const { watchPlugins: _i, ...ios } = require('jest-expo/ios/jest-preset');
+const { watchPlugins: _w, ...web } = require('jest-expo/web/jest-preset');
 
 // ESM-only packages that must go through babel.
 const transformIgnorePatterns = [
@@ -27,7 +28,12 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
-      transform: { '\\.ts$': ['babel-jest', { presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] }] },
+      transform: {
+        '\\.ts$': [
+          'babel-jest',
+          { presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
+        ],
+      },
     },
   ],
 };
