@@ -25,6 +25,7 @@ describe('links', () => {
 
   it('openIfPossible opens only what the system can open', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    open.mockClear();
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValueOnce(false).mockResolvedValueOnce(true);
     expect(await openIfPossible('whatsapp://x')).toBe(false);
     expect(open).not.toHaveBeenCalled();
