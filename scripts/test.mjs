@@ -1,0 +1,48 @@
+// Runs every check and test of the project, in order, and ends with one line: "N passed, N failed".
+// Each step runs even when an earlier one failed, so one run shows everything that is wrong.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+const out = 'test-results';
+mkdirSync(out, { recursive: true });
+const skipE2e = process.argv.includes('--no-e2e');
+
+const run = (cmd, args, env = {}) =>
+  spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env }, shell: false }).status === 0;
+
+const tally = { passed: 0, failed: 0, skipped: 0 };
+const check = (name, ok) => {
+  tally[ok ? 'passed' : 'failed'] += 1;
+  console.log(`${ok ? 'ok' : 'FAILED'}: ${name}`);
+};
+
+check('typecheck', run('npm', ['run', '--silent', 'typecheck']));
+check('lint', run('npm', ['run', '--silent', 'lint']));
+
+const jestJson = `${out}/jest.json`;
+rmSync(jestJson, { force: true });
+run('npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]);
+if (existsSync(jestJson)) {
+  const r = JSON.parse(readFileSync(jestJson, 'utf8'));
+  tally.passed += r.numPassedTests;
+  tally.failed += r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0);
+  tally.skipped += r.numPendingTests + r.numTodoTests;
+} else check('jest', false);
+
+if (!skipE2e) {
+  const e2eJson = `${out}/e2e.json`;
+  rmSync(e2eJson, { force: true });
+  run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson,
+  });
+  if (existsSync(e2eJson)) {
+    const s = JSON.parse(readFileSync(e2eJson, 'utf8')).stats ?? {};
+    tally.passed += (s.expected ?? 0) + (s.flaky ?? 0);
+    tally.failed += s.unexpected ?? 0;
+    tally.skipped += s.skipped ?? 0;
+    if ((s.expected ?? 0) + (s.unexpected ?? 0) + (s.flaky ?? 0) === 0) check('browser tests ran', false);
+  } else check('browser tests', false);
+}
+
+console.log(`${tally.passed} passed, ${tally.failed} failed${tally.skipped ? `, ${tally.skipped} skipped` : ''}`);
+process.exit(tally.failed ? 1 : 0);
