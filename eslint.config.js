@@ -6,19 +6,32 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', 'coverage/*', 'test-results/*', 'playwright-report/*', 'android/*', 'ios/*', 'data/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'coverage/*',
+      'test-results/*',
+      'playwright-report/*',
+      'android/*',
+      'ios/*',
+      'data/*',
+    ],
   },
   {
-    rules: {
-      '@typescript-eslint/consistent-type-imports': 'error',
-      'no-console': 'error',
-    },
+    files: ['**/*.{ts,tsx}'],
+    rules: { '@typescript-eslint/consistent-type-imports': 'error' },
+  },
+  {
+    rules: { 'no-console': 'error' },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/api/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'axios', message: 'HTTP goes through src/api.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'axios', message: 'HTTP goes through src/api.' }] },
+      ],
     },
   },
   {
@@ -30,7 +43,11 @@ module.exports = defineConfig([
           paths: [
             { name: 'axios', message: 'HTTP goes through src/api.' },
             { name: '@react-native-async-storage/async-storage', message: 'Storage lives in src/state.' },
-            { name: 'react-native', importNames: ['Platform'], message: 'Platform differences live in seam files.' },
+            {
+              name: 'react-native',
+              importNames: ['Platform'],
+              message: 'Platform differences live in seam files.',
+            },
           ],
         },
       ],

@@ -6,3 +6,12 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 if (typeof document === 'undefined') {
   globalThis.FormData = require('react-native/Libraries/Network/FormData').default;
 }
+
+// Icons load their font on first render; loading it up front keeps act() warnings out of every test.
+// (On the web preset the font is an asset jsdom cannot load, and there is nothing to wait for.)
+if (typeof document === 'undefined') {
+  beforeAll(async () => {
+    const { Ionicons } = require('@expo/vector-icons');
+    await Ionicons.loadFont();
+  });
+}

@@ -1,0 +1,17 @@
+export { Assets } from './Assets';
+export { BackButton } from './BackButton';
+export { ButtonImage } from './ButtonImage';
+export type { ButtonImageProps } from './ButtonImage';
+export { Colors } from './Colors';
+export { CurrentDate_Time } from './CurrentDate_Time';
+export { CustomButton } from './CustomButton';
+export type { CustomButtonProps } from './CustomButton';
+export { CustomToast } from './CustomToast';
+export { Input, inputValidity } from './Input';
+export type { InputProps, InputType } from './Input';
+export { EMAIL_CHECK, MOBILE_CHECK, PASSWORD_CHECK } from './patterns';
+export { Styles } from './Styles';
+export { ToastHost } from './ToastHost';
+export { useIsConnected } from './useIsConnected';
+export { nextPageKey, usePagedList } from './usePagedList';
+export type { PagedListConfig } from './usePagedList';

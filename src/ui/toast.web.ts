@@ -1,0 +1,5 @@
+import { showInAppToast } from './toastStore';
+
+export function systemToast(text: string) {
+  showInAppToast(text);
+}
