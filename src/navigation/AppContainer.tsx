@@ -1,0 +1,96 @@
+import NetInfo from '@react-native-community/netinfo';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Dimensions, StyleSheet, Text, View } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaInsetsContext,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
+
+import { changeNetInfoStatusAction, selectRole, useAppDispatch, useAppSelector } from '../state';
+import { Colors } from '../ui';
+import { AdminStack } from './AdminStack';
+import { AgentStack } from './AgentStack';
+import { AuthStack } from './AuthStack';
+import type { RootParamList } from './types';
+
+/** The router screen for a session's role; the comparison is exact, so "Agent" or "admin" sign nobody in. */
+export function routerScreenFor(role: unknown): keyof RootParamList {
+  if (role === 'agent') return 'App';
+  if (role === 'super' || role === 'staff') return 'Admin';
+  return 'Auth';
+}
+
+const Root = createNativeStackNavigator<RootParamList>();
+
+const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
+// Without measured insets (web, tests) the window starts with none.
+const startMetrics = initialWindowMetrics ?? {
+  frame: { x: 0, y: 0, ...Dimensions.get('window') },
+  insets: NO_INSETS,
+};
+
+const documentTitle = { formatter: () => 'velmarquetin' };
+
+function Router() {
+  const role = useAppSelector(selectRole);
+  const dispatch = useAppDispatch();
+  const [isConnected, setIsConnected] = useState<boolean | null | undefined>(true);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    const unsubscribe = NetInfo.addEventListener((report) => {
+      dispatch(changeNetInfoStatusAction({ ...report }));
+      setIsConnected(report.isConnected);
+    });
+    return unsubscribe;
+  }, [dispatch]);
+
+  const screen = routerScreenFor(role);
+  const edges = { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
+
+  return (
+    // The system bars' insets are kept clear here, once, so nothing below needs to add them again.
+    <View style={[styles.fill, edges]}>
+      <View style={[styles.statusBarGround, { height: insets.top }]} />
+      {isConnected !== true ? (
+        <View style={styles.banner} accessibilityRole="alert">
+          <Text style={styles.bannerText}>Currently you are offline</Text>
+        </View>
+      ) : null}
+      <SafeAreaInsetsContext.Provider value={NO_INSETS}>
+        <NavigationContainer documentTitle={documentTitle}>
+          {/* Only the chosen screen is declared, so a change discards the old stack with its history. */}
+          <Root.Navigator screenOptions={{ headerShown: false }}>
+            {screen === 'App' ? (
+              <Root.Screen name="App" component={AgentStack} />
+            ) : screen === 'Admin' ? (
+              <Root.Screen name="Admin" component={AdminStack} />
+            ) : (
+              <Root.Screen name="Auth" component={AuthStack} options={{ animationTypeForReplace: 'pop' }} />
+            )}
+          </Root.Navigator>
+        </NavigationContainer>
+      </SafeAreaInsetsContext.Provider>
+    </View>
+  );
+}
+
+/** Shows the stack of the session's role, and the offline banner above it while the phone is offline. */
+export function AppContainer() {
+  return (
+    <SafeAreaProvider initialMetrics={startMetrics}>
+      <Router />
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  statusBarGround: { backgroundColor: Colors.APPTHEME },
+  banner: { backgroundColor: 'red', paddingVertical: 6, width: '100%' },
+  bannerText: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,16 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { SignInScreen } from '../screens/auth/SignInScreen';
+import { useHomeOptions } from './HomeOptions';
+import type { AuthParamList } from './types';
+
+const Stack = createNativeStackNavigator<AuthParamList>();
+
+export function AuthStack() {
+  const screenOptions = useHomeOptions({ withLogout: false });
+  return (
+    <Stack.Navigator screenOptions={screenOptions}>
+      <Stack.Screen name="SignIn" component={SignInScreen} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,70 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+import { Image, StyleSheet, Text, TouchableOpacity, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { LOGOUT, useAppDispatch } from '../state';
+import { Assets, Colors } from '../ui';
+
+export const HEADER_HEIGHT = 100;
+/** Windows wider than a tablet (office users on desktop browsers) get a centred column. */
+export const WIDE_WINDOW = 900;
+export const COLUMN_MAX_WIDTH = 768;
+
+function LogoutControl() {
+  const dispatch = useAppDispatch();
+  return (
+    <TouchableOpacity
+      style={styles.logout}
+      onPress={() => void dispatch(LOGOUT())}
+      accessibilityRole="button"
+    >
+      <Text style={styles.logoutText}>Logout</Text>
+    </TouchableOpacity>
+  );
+}
+
+/** The header bar of every stack: the logo in place of a back control, and "Logout" when signed in. */
+export function HomeHeader({ withLogout }: { withLogout: boolean }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top, height: HEADER_HEIGHT + insets.top }]}>
+      <Image
+        source={Assets.APP_LOGO}
+        resizeMode="stretch"
+        style={styles.logo}
+        accessibilityRole="image"
+        accessibilityLabel="Velmar Quetin"
+      />
+      {withLogout ? <LogoutControl /> : null}
+    </View>
+  );
+}
+
+const plainHeader = () => <HomeHeader withLogout={false} />;
+const logoutHeader = () => <HomeHeader withLogout />;
+
+/** The options shared by every route of a stack, following the window's width. */
+export function useHomeOptions({ withLogout }: { withLogout: boolean }): NativeStackNavigationOptions {
+  const isWide = useWindowDimensions().width > WIDE_WINDOW;
+  return useMemo(
+    () => ({
+      header: withLogout ? logoutHeader : plainHeader,
+      contentStyle: isWide ? styles.column : undefined,
+    }),
+    [withLogout, isWide],
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: Colors.HEADER_COLOR,
+  },
+  logo: { width: 150, height: 70 },
+  logout: { width: 100, height: 50, alignItems: 'center', justifyContent: 'center' },
+  logoutText: { color: Colors.WHITE, fontSize: 20, textAlign: 'center' },
+  column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+});

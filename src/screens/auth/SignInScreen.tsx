@@ -1,0 +1,117 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { getDeviceId, isSuccess, messageOr, SignIn } from '../../api';
+import { CONTACT_NUMBER } from '../../config';
+import { selectSigninLoader, selectUserId, useAppDispatch, useAppSelector } from '../../state';
+import { Colors, CustomButton, CustomToast, Input, Styles, useIsConnected } from '../../ui';
+
+export function SignInScreen() {
+  const dispatch = useAppDispatch();
+  const signin_Loader = useAppSelector(selectSigninLoader);
+  const sessionUserId = useAppSelector(selectUserId);
+  const isRTL = useAppSelector((s) => s.common.isRTL);
+  const isConnected = useIsConnected();
+
+  const [user_id, setUserId] = useState('');
+  const [password, setPassword] = useState('');
+  const [device_token, setDeviceToken] = useState('');
+  const [isPasswordHidden, setIsPasswordHidden] = useState(true);
+
+  useEffect(() => {
+    let isCurrent = true;
+    void getDeviceId().then((id) => {
+      if (isCurrent) setDeviceToken(id);
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, [sessionUserId]);
+
+  const Password_Show = () => setIsPasswordHidden((hidden) => !hidden);
+
+  async function Login() {
+    if (!isConnected) {
+      CustomToast.show('you are offline!!');
+      return;
+    }
+    // Not trimmed: a field of spaces counts as filled.
+    if (!user_id || !password) {
+      CustomToast.show('Please enter username or password!!');
+      return;
+    }
+    const { response } = await dispatch(SignIn({ user_id, password, device_token }));
+    if (isSuccess(response.responseCode)) {
+      CustomToast.show(messageOr(response, 'Signin Successfully!!'));
+      setUserId('');
+      setPassword('');
+    } else {
+      CustomToast.show(messageOr(response, 'Signin failed!!'));
+    }
+  }
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={[styles.card, Styles(isRTL).SHADOW]}>
+        <Input
+          value={user_id}
+          onChangeText={setUserId}
+          placeholder="User ID"
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="username"
+          View_Style={styles.underlined}
+        />
+        <Input
+          value={password}
+          onChangeText={setPassword}
+          placeholder="Password"
+          Type="Password"
+          secureTextEntry={isPasswordHidden}
+          Show_Password={Password_Show}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="password"
+          View_Style={styles.underlined}
+        />
+        <View style={styles.login}>
+          <CustomButton ButtonText="Login" Loader={signin_Loader} onPress={Login} />
+        </View>
+      </View>
+      <View style={styles.footer}>
+        <Text style={styles.from}>From</Text>
+        <Text style={styles.strong}>Velmar Quetin</Text>
+        <Text style={styles.strong}>{CONTACT_NUMBER}</Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { flexGrow: 1, paddingVertical: 40 },
+  card: {
+    width: '90%',
+    alignSelf: 'center',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 10,
+    paddingVertical: 20,
+  },
+  underlined: {
+    borderWidth: 0,
+    borderBottomWidth: 0.2,
+    borderRadius: 0,
+    paddingHorizontal: 10,
+    marginBottom: 10,
+  },
+  login: { width: '100%', alignItems: 'center', marginTop: 50 },
+  footer: { alignItems: 'center', marginTop: 40 },
+  from: { fontSize: 14, color: Colors.TEXT_COLOR_BLACK },
+  strong: { fontSize: 18, fontWeight: 'bold', color: Colors.TEXT_COLOR_BLACK },
+});
