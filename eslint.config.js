@@ -25,6 +25,11 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
+    // jest.mock factories and setup run before imports resolve, so they require.
+    files: ['test-utils/setup.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/api/**'],
     rules: {
