@@ -1,0 +1,102 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { API_PREFIX, MESSAGES, Refusal, refuse } from './envelope';
+import type { Body } from './input';
+import type { Role, Store, UserRow } from './store';
+
+/** Who may call a route: anyone, any signed-in user, the office (super, staff) or field agents. */
+export type Access = 'public' | 'signedIn' | 'office' | 'agent';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+  interface FastifyContextConfig {
+    access?: Access;
+    apiName?: string;
+  }
+}
+
+export const SESSION_COOKIE = 'lr_session';
+const COOKIE_PATH = API_PREFIX.replace(/\/$/, '');
+
+/** The one cookie the service reads; its tokens are base64url, so no decoding is needed. */
+export function readCookie(header: string | undefined, name: string) {
+  for (const pair of (header ?? '').split(';')) {
+    const at = pair.indexOf('=');
+    if (at > 0 && pair.slice(0, at).trim() === name) return pair.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+export const isOffice = (role: Role) => role === 'super' || role === 'staff';
+
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** The user record the app keeps as its session; never the password hash. */
+export const userRecord = (u: UserRow) => ({
+  user_id: u.user_id,
+  name: u.name,
+  role: u.role,
+  email: u.email,
+  contact_number: u.contact_number,
+  address: u.address,
+  city: u.city,
+  state: u.state,
+  pan_adhaar: u.pan_adhaar,
+});
+
+export function sessions(store: Store, ttlMinutes: number, now: () => number) {
+  const ttlMs = ttlMinutes * 60_000;
+  const tokenOf = (request: FastifyRequest) => readCookie(request.headers.cookie, SESSION_COOKIE);
+
+  return {
+    /** Starts a session for `user`, ending the one the request came with. */
+    open(request: FastifyRequest, reply: FastifyReply, user: UserRow) {
+      const old = tokenOf(request);
+      if (old) store.deleteSession(digest(old));
+      store.deleteExpiredSessions(now());
+      const token = randomBytes(32).toString('base64url');
+      store.createSession(digest(token), user.id, now() + ttlMs);
+      const attributes = [
+        `Max-Age=${Math.floor(ttlMs / 1000)}`,
+        `Path=${COOKIE_PATH}`,
+        'HttpOnly',
+        'SameSite=Strict',
+      ];
+      // Plain http only on a trusted local link (the demo on loopback); over HTTPS always Secure.
+      if (request.protocol === 'https') attributes.push('Secure');
+      reply.header('set-cookie', [`${SESSION_COOKIE}=${token}`, ...attributes].join('; '));
+    },
+
+    /** preHandler: finds the session and applies the route's access rule. */
+    async guard(request: FastifyRequest) {
+      const access = request.routeOptions.config.access ?? 'signedIn';
+      const token = tokenOf(request);
+      request.user = token ? (store.sessionUser(digest(token), now()) ?? null) : null;
+      if (access === 'public') return;
+      if (!request.user) throw new Refusal(401, MESSAGES.signIn, 401);
+      const allowed =
+        access === 'signedIn' ||
+        (access === 'office' && isOffice(request.user.role)) ||
+        (access === 'agent' && request.user.role === 'agent');
+      if (!allowed) throw new Refusal(403, MESSAGES.forbidden, 403);
+    },
+  };
+}
+
+/** Agents report only as themselves. */
+export function assertOwnAgentId(user: UserRow, body: Body) {
+  const value = body.agent_id;
+  if (value === undefined || value === null || value === '') throw refuse(400, 'agent_id is required');
+  if (typeof value !== 'string' && typeof value !== 'number') throw refuse(400, 'agent_id must be a text');
+  if (String(value).toLowerCase() !== user.user_id.toLowerCase()) {
+    throw new Refusal(403, 'agent_id is not the signed-in agent', 403);
+  }
+}
+
+export function signedIn(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Refusal(401, MESSAGES.signIn, 401);
+  return request.user;
+}

@@ -1,0 +1,121 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { readSettings } from './settings';
+import { API, as, removeTempDirs, request, runScript, tempDir } from './testSupport';
+
+afterAll(removeTempDirs);
+
+describe('settings', () => {
+  it('default to a loopback service on port 8080 with a database under data/', () => {
+    const s = readSettings({}, []);
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, fresh: false });
+    expect(s.app).toMatchObject({
+      dbFile: 'data/loan-recovery.sqlite',
+      uploadsDir: 'data/uploads',
+      pageSize: 20,
+    });
+    expect(s.app.webRoot).toBeUndefined();
+    expect(s.seedUsers.agent.user_id).toBe('agent01');
+  });
+
+  it('read the environment and the flags', () => {
+    const s = readSettings(
+      {
+        HOST: '0.0.0.0',
+        PORT: '9000',
+        DB_FILE: ':memory:',
+        PAGE_SIZE: '5',
+        SESSION_TTL_MINUTES: '30',
+        OFFICE_CONTACT_NUMBER: '9000000001',
+        CORS_ORIGINS: 'http://localhost:8081, http://127.0.0.1:19006',
+        SEED_AGENT_ID: 'field1',
+        SEED_AGENT_PASSWORD: 'secret agent',
+      },
+      ['--fresh', '--port', '0'],
+    );
+    expect(s).toMatchObject({ host: '0.0.0.0', port: 0, fresh: true });
+    expect(s.app).toMatchObject({
+      dbFile: ':memory:',
+      pageSize: 5,
+      sessionTtlMinutes: 30,
+      contactNumber: '9000000001',
+      corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:19006'],
+    });
+    expect(s.seedUsers.agent).toEqual({ user_id: 'field1', password: 'secret agent' });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PAGE_SIZE: '0' }, /PAGE_SIZE/],
+    [{ SESSION_TTL_MINUTES: '1.5' }, /SESSION_TTL_MINUTES/],
+    [{ SEED_STAFF_ID: 'super' }, /must differ/],
+  ])('refuse %p', (env, message) => {
+    expect(() => readSettings(env, [])).toThrow(message);
+  });
+});
+
+const quick = (dir: string) => ({
+  DB_FILE: join(dir, 'db.sqlite'),
+  UPLOADS_DIR: join(dir, 'uploads'),
+  PORT: '0',
+  SEED_VEHICLES: '120',
+  SEED_AGENTS: '3',
+  PAGE_SIZE: '5',
+});
+
+describe('the service command', () => {
+  it('refuses to listen beyond loopback while seeded users have the demo passwords', async () => {
+    const dir = tempDir('cli');
+    await expect(runScript('server/src/main.ts', [], { ...quick(dir), HOST: '0.0.0.0' })).rejects.toThrow(
+      /Refusing to listen on 0\.0\.0\.0: super, staff, agent still use the demo passwords/,
+    );
+  }, 60_000);
+});
+
+describe('the demo command', () => {
+  it('serves the API on a free port, prints who can sign in, and hides passwords that are not the defaults', async () => {
+    const dir = tempDir('demo');
+    const demo = await runScript('scripts/demo.ts', ['--no-build', '--fresh'], {
+      ...quick(dir),
+      SEED_AGENT_PASSWORD: 'not the default',
+    });
+    try {
+      await demo.waitFor(/agent\s+user id/);
+      expect(demo.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(demo.output()).toMatch(/super\s+user id "super", password "Super@2026" \(demo default\)/);
+      expect(demo.output()).toMatch(/agent\s+user id "agent01", password as set by SEED_AGENT_PASSWORD/);
+      expect(demo.output()).not.toContain('not the default');
+
+      const agent = await request(demo.origin, {
+        method: 'POST',
+        url: `${API}Login`,
+        payload: { user_id: 'agent01', password: 'not the default' },
+      });
+      expect(agent.json().responseCode).toBe(200);
+      const staff = await as(demo.origin, null);
+      expect((await staff.post('pending_vehicles', {})).statusCode).toBe(401);
+      const office = await request(demo.origin, {
+        method: 'POST',
+        url: `${API}Login`,
+        payload: { user_id: 'staff', password: 'Staff@2026' },
+      });
+      const cookie = office.setCookies[0]!.split(';')[0]!;
+      const page = await request(demo.origin, {
+        method: 'POST',
+        url: `${API}pending_vehicles`,
+        payload: {},
+        headers: { cookie },
+      });
+      expect(page.json().responseData).toHaveLength(5);
+
+      const home = await request(demo.origin, { url: '/' });
+      // dist/ may or may not hold a build on this machine; either way "/" answers a page.
+      expect(home.headers['content-type']).toMatch(/text\/html/);
+      expect(home.statusCode).toBe(existsSync(join(__dirname, '..', '..', 'dist', 'index.html')) ? 200 : 503);
+    } finally {
+      expect(await demo.stop()).toBe(0);
+    }
+  }, 60_000);
+});

@@ -1,0 +1,9 @@
+// The service on its own. Settings come from the environment (see server/README.md); `--fresh`
+// starts from a new database and `--port N` overrides PORT.
+import { startService } from './serve';
+import { readSettings } from './settings';
+
+startService(readSettings(process.env, process.argv.slice(2))).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

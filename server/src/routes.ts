@@ -1,0 +1,393 @@
+import { readFile } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Access } from './auth';
+import { assertOwnAgentId, sessions, signedIn, userRecord } from './auth';
+import { stamp } from './clock';
+import { API_PREFIX, ok, Refusal, refuse } from './envelope';
+import { readForm, readTextForm, type FormFile } from './forms';
+import type { Body } from './input';
+import { asBody, readId, readOptionalId, readText } from './input';
+import { decoyHash, verifyPassword } from './passwords';
+import type { ListName, Outcome, ProfileChange, Store } from './store';
+import { PROFILE_FIELDS } from './store';
+import type { StagedPhoto } from './uploads';
+import { discard, PHOTO_NAME, photoPath, promote, sniffImage, stagePhoto } from './uploads';
+
+export type RouteSettings = {
+  store: Store;
+  uploadsDir: string;
+  pageSize: number;
+  sessionTtlMinutes: number;
+  contactNumber: string;
+  passwordCost: number;
+  loginLimit: { max: number; windowMs: number };
+  now: () => number;
+};
+
+type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+type Endpoint = { method: 'GET' | 'POST'; path: string; access: Access; handler: Handler };
+
+/** JSON, a url-encoded form or a multipart form of texts: all read as one object of fields. */
+const bodyOf = async (request: FastifyRequest): Promise<Body> =>
+  request.isMultipart() ? readTextForm(request) : asBody(request.body);
+
+const REFUSED_OUTCOME: Record<Exclude<Outcome, 'stored'>, [number, string]> = {
+  missing: [404, 'Vehicle not found'],
+  done: [409, 'This vehicle is already done'],
+  cancelled: [409, 'This vehicle is already cancelled'],
+};
+const refusedOutcome = (outcome: Exclude<Outcome, 'stored'>) => refuse(...REFUSED_OUTCOME[outcome]);
+
+const DONE_TEXTS = [
+  ['yard_name', 200, true],
+  ['yard_person', 200, true],
+  ['yard_contact', 20, true],
+  ['agent_name', 200, true],
+  ['desc', 2000, false],
+  ['date', 40, true],
+  ['time', 40, true],
+] as const;
+
+const PHOTO_FIELDS = ['file1', 'file2'] as const;
+
+/** The photos of a done report, each checked by its bytes; a refused one refuses the report. */
+function checkPhotos(fields: Body, files: FormFile[]) {
+  const photos: { field: (typeof PHOTO_FIELDS)[number]; file: FormFile; kind: 'jpg' | 'png' }[] = [];
+  for (const file of files) {
+    const field = PHOTO_FIELDS.find((f) => f === file.field);
+    if (!field) throw refuse(400, 'Photos go only in file1 and file2');
+    if (file.tooLarge) throw refuse(413, `${field} is larger than 5 MB`);
+    const kind = sniffImage(file.bytes);
+    if (!kind) throw refuse(415, `${field} is not a JPEG or PNG picture`);
+    photos.push({ field, file, kind });
+  }
+  for (const field of PHOTO_FIELDS) {
+    const text = fields[field];
+    // The app sends an empty text part for a slot without a photo.
+    if (text !== undefined && text !== null && text !== '')
+      throw refuse(400, `${field} must be a photo or empty`);
+  }
+  return photos;
+}
+
+export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
+  const { store, uploadsDir, pageSize, now } = settings;
+  const session = sessions(store, settings.sessionTtlMinutes, now);
+  const nowIso = () => new Date(now()).toISOString();
+
+  // Failed sign-ins are counted per user id and address, and per address; a success gives its slot back.
+  const loginKeys = new WeakMap<FastifyRequest, string>();
+  const window = settings.loginLimit.windowMs;
+  const perUser = app.createRateLimit({
+    max: settings.loginLimit.max,
+    timeWindow: window,
+    keyGenerator: (request) => `login|${request.ip}|${loginKeys.get(request) ?? ''}`,
+  });
+  const perAddress = app.createRateLimit({
+    max: settings.loginLimit.max * 5,
+    timeWindow: window,
+    keyGenerator: (request) => `login|${request.ip}`,
+  });
+
+  const list =
+    (name: ListName, apiName: string): Handler =>
+    async (request) => {
+      const body = await bodyOf(request);
+      const lastId = readOptionalId(body, 'last_id');
+      const search = readText(body, 'search_string', 50);
+      return ok(apiName, 'Vehicle list', store.list(name, lastId, search, pageSize));
+    };
+
+  const vehicleOrRefuse = (id: number) => {
+    const vehicle = store.vehicle(id);
+    if (!vehicle) throw refusedOutcome('missing');
+    return vehicle;
+  };
+
+  const endpoints: Endpoint[] = [
+    {
+      method: 'POST',
+      path: 'Login',
+      access: 'public',
+      handler: async (request, reply) => {
+        const body = await bodyOf(request);
+        const userId = readText(body, 'user_id', 100).trim();
+        const password = readText(body, 'password', 200);
+        const deviceToken = readText(body, 'device_token', 500);
+        if (!userId || !password) throw refuse(400, 'Please enter your user id and password');
+
+        loginKeys.set(request, userId.toLowerCase());
+        for (const limiter of [perAddress, perUser]) {
+          const limit = await limiter(request);
+          if (!limit.isAllowed && limit.isExceeded) {
+            const seconds = Math.max(1, limit.ttlInSeconds);
+            throw new Refusal(
+              429,
+              `Too many failed sign-in attempts, try again in ${Math.ceil(seconds / 60)} minute(s)`,
+              200,
+              { 'retry-after': String(seconds) },
+            );
+          }
+        }
+        const user = store.userByLogin(userId);
+        const valid = await verifyPassword(
+          password,
+          user?.password_hash ?? (await decoyHash(settings.passwordCost)),
+        );
+        if (!user || !valid) throw refuse(401, 'Invalid user id or password');
+        await perUser(request, { refund: true });
+        await perAddress(request, { refund: true });
+
+        if (deviceToken) store.setDeviceToken(user.id, deviceToken);
+        session.open(request, reply, user);
+        return ok('Login', 'Signed in successfully', userRecord(user));
+      },
+    },
+    {
+      method: 'POST',
+      path: 'pending_vehicles',
+      access: 'signedIn',
+      handler: list('pending', 'pending_vehicles'),
+    },
+    {
+      method: 'POST',
+      path: 'Vehicledetails',
+      access: 'signedIn',
+      handler: async (request) => {
+        const id = readId(await bodyOf(request), 'vehicle_id');
+        return ok('Vehicledetails', 'Vehicle details', vehicleOrRefuse(id));
+      },
+    },
+    {
+      method: 'POST',
+      path: 'VehicleViewed',
+      access: 'agent',
+      handler: async (request) => {
+        const user = signedIn(request);
+        const body = await bodyOf(request);
+        assertOwnAgentId(user, body);
+        const vehicleId = readId(body, 'vehicle_id');
+        const stamped = stamp(new Date(now()));
+        const stored = store.recordViewing({
+          vehicle_id: vehicleId,
+          agent_ref: user.id,
+          agent_name: user.name,
+          mobile: user.contact_number,
+          date: readText(body, 'date', 40) || stamped.date,
+          time: readText(body, 'time', 40) || stamped.time,
+          at: nowIso(),
+        });
+        if (!stored) throw refusedOutcome('missing');
+        return ok('VehicleViewed', 'Viewing recorded', []);
+      },
+    },
+    {
+      method: 'POST',
+      path: 'make_cancel_vehicles',
+      access: 'agent',
+      handler: async (request) => {
+        const user = signedIn(request);
+        const body = await bodyOf(request);
+        assertOwnAgentId(user, body);
+        const vehicleId = readId(body, 'vehicle_id');
+        const outcome = store.markCancelled(
+          vehicleId,
+          user.id,
+          user.name,
+          stamp(new Date(now())).date,
+          nowIso(),
+        );
+        if (outcome !== 'stored') throw refusedOutcome(outcome);
+        return ok('make_cancel_vehicles', 'Vehicle cancelled successfully', store.vehicle(vehicleId));
+      },
+    },
+    {
+      method: 'POST',
+      path: 'make_done_vehicle',
+      access: 'agent',
+      handler: async (request) => {
+        const user = signedIn(request);
+        const { fields, files } = request.isMultipart()
+          ? await readForm(request)
+          : { fields: asBody(request.body), files: [] };
+        assertOwnAgentId(user, fields);
+        const vehicleId = readId(fields, 'vehicle_id');
+        const texts = Object.fromEntries(
+          DONE_TEXTS.map(([f, max]) => [f, readText(fields, f, max)]),
+        ) as Record<(typeof DONE_TEXTS)[number][0], string>;
+        const photos = checkPhotos(fields, files);
+        const missing = DONE_TEXTS.filter(([f, , required]) => required && texts[f] === '').map(([f]) => f);
+        if (missing.length > 0) throw refuse(400, `Please fill in ${missing.join(', ')}`);
+
+        // No early look at the state: the one transaction below is what decides between racing reports.
+        const staged: StagedPhoto[] = [];
+        try {
+          for (const photo of photos) staged.push(stagePhoto(uploadsDir, photo.file.bytes, photo.kind));
+          const named = (field: 'file1' | 'file2') => {
+            const i = photos.findIndex((p) => p.field === field);
+            return i < 0 ? [null, null] : [staged[i]!.name, photos[i]!.file.clientName.slice(0, 255)];
+          };
+          const [photo1, photo1_client_name] = named('file1');
+          const [photo2, photo2_client_name] = named('file2');
+          const outcome = store.markDone(
+            vehicleId,
+            user.id,
+            {
+              done_agent_name: texts.agent_name,
+              done_description: texts.desc,
+              done_date: texts.date,
+              done_time: texts.time,
+              yard_name: texts.yard_name,
+              yard_person: texts.yard_person,
+              yard_person_contact: texts.yard_contact,
+              photo1: photo1 ?? null,
+              photo1_client_name: photo1_client_name ?? null,
+              photo2: photo2 ?? null,
+              photo2_client_name: photo2_client_name ?? null,
+            },
+            nowIso(),
+            () => promote(staged),
+          );
+          if (outcome !== 'stored') throw refusedOutcome(outcome);
+        } catch (error) {
+          discard(staged);
+          throw error;
+        }
+        return ok('make_done_vehicle', 'Vehicle done successfully', store.vehicle(vehicleId));
+      },
+    },
+    { method: 'POST', path: 'done_vehicles', access: 'office', handler: list('done', 'done_vehicles') },
+    {
+      method: 'POST',
+      path: 'get_clicked_vehicles',
+      access: 'office',
+      handler: list('clicked', 'get_clicked_vehicles'),
+    },
+    {
+      method: 'POST',
+      path: 'get_cv_details',
+      access: 'office',
+      handler: async (request) => {
+        // The viewed-vehicle entry's own id, not the vehicle's.
+        const entryId = readId(await bodyOf(request), 'vehicle_id');
+        const vehicleId = store.vehicleOfClickedEntry(entryId);
+        if (vehicleId === undefined) throw refuse(404, 'Viewed vehicle not found');
+        return ok('get_cv_details', 'Viewed vehicle details', {
+          vehicle_data: vehicleOrRefuse(vehicleId),
+          agents_data: store.viewings(vehicleId),
+        });
+      },
+    },
+    {
+      method: 'POST',
+      path: 'get_cancel_vehicles',
+      access: 'office',
+      handler: list('cancelled', 'get_cancel_vehicles'),
+    },
+    {
+      method: 'POST',
+      path: 'get_cancelled_details',
+      access: 'office',
+      handler: async (request) => {
+        const vehicle = store.vehicle(readId(await bodyOf(request), 'vehicle_id'));
+        if (vehicle?.vehicle_status !== 'cancelled') throw refuse(404, 'Cancelled vehicle not found');
+        return ok('get_cancelled_details', 'Cancelled vehicle details', vehicle);
+      },
+    },
+    {
+      method: 'GET',
+      path: 'get_total_vehicles',
+      access: 'office',
+      handler: async () => ok('get_total_vehicles', 'Total vehicles', store.counts()),
+    },
+    {
+      method: 'GET',
+      path: 'get_agents_list',
+      access: 'office',
+      handler: async () => ok('get_agents_list', 'Agents list', store.agents()),
+    },
+    {
+      method: 'GET',
+      path: 'get_clients_list',
+      access: 'office',
+      handler: async () => ok('get_clients_list', 'Clients list', store.clients()),
+    },
+    {
+      method: 'GET',
+      path: 'get_contact_number',
+      access: 'signedIn',
+      // The app reads the number beside responseCode, not inside responseData.
+      handler: async () => ({
+        ...ok('get_contact_number', 'Contact number', {}),
+        contact_number: settings.contactNumber,
+      }),
+    },
+    {
+      method: 'GET',
+      path: 'get-data-file',
+      access: 'signedIn',
+      handler: async () => ok('get-data-file', 'Data summary', { ...store.counts(), generated_at: nowIso() }),
+    },
+    {
+      method: 'POST',
+      path: 'profile',
+      access: 'signedIn',
+      handler: async (request) => {
+        await bodyOf(request); // only the signed-in user's own profile, whatever the body names
+        return ok('profile', 'Profile', userRecord(signedIn(request)));
+      },
+    },
+    {
+      method: 'POST',
+      path: 'updateProfile',
+      access: 'signedIn',
+      handler: async (request) => {
+        const user = signedIn(request);
+        const body = await bodyOf(request);
+        const change: ProfileChange = {};
+        for (const field of PROFILE_FIELDS) {
+          if (body[field] === undefined) continue;
+          change[field] = readText(body, field, field === 'address' ? 500 : 200);
+        }
+        if (change.name !== undefined && change.name.trim() === '') throw refuse(400, 'name cannot be empty');
+        if (change.email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(change.email)) {
+          throw refuse(400, 'email is not a valid e-mail address');
+        }
+        if (change.contact_number && !/^\+?[0-9][0-9 -]{4,18}$/.test(change.contact_number)) {
+          throw refuse(400, 'contact_number is not a valid phone number');
+        }
+        store.updateProfile(user.id, change);
+        return ok('updateProfile', 'Profile updated', userRecord(store.userByRef(user.id)!));
+      },
+    },
+    {
+      method: 'GET',
+      path: 'photo/:name',
+      access: 'office',
+      handler: async (request, reply) => {
+        const { name } = request.params as { name: string };
+        if (!PHOTO_NAME.test(name) || !store.isStoredPhoto(name))
+          throw new Refusal(404, 'Photo not found', 404);
+        const bytes = await readFile(photoPath(uploadsDir, name)).catch(() => {
+          throw new Refusal(404, 'Photo not found', 404);
+        });
+        return reply
+          .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
+          .header('cache-control', 'private, max-age=3600')
+          .send(bytes);
+      },
+    },
+  ];
+
+  for (const e of endpoints) {
+    app.route({
+      method: e.method,
+      url: `${API_PREFIX}${e.path}`,
+      config: { access: e.access, apiName: e.path.split('/')[0] },
+      preHandler: session.guard,
+      handler: e.handler,
+    });
+  }
+  return endpoints.map((e) => ({ method: e.method, path: e.path }));
+}

@@ -1,0 +1,100 @@
+import type { AppOptions } from './app';
+import { DEFAULTS } from './app';
+import type { SeedUser } from './seed';
+
+/**
+ * Passwords of the seeded users when the environment names none. They are for a local demo only:
+ * the service refuses to listen beyond loopback while any seeded user still has one.
+ */
+export const DEMO_PASSWORDS = { super: 'Super@2026', staff: 'Staff@2026', agent: 'Agent@2026' } as const;
+export const DEMO_USER_IDS = { super: 'super', staff: 'staff', agent: 'agent01' } as const;
+
+export type SeedRole = keyof typeof DEMO_PASSWORDS;
+
+export type Settings = {
+  host: string;
+  port: number;
+  fresh: boolean;
+  logLevel: string;
+  seedUsers: Record<SeedRole, SeedUser>;
+  app: AppOptions & { dbFile: string; uploadsDir: string };
+};
+
+export type SettingDefaults = { dbFile?: string; uploadsDir?: string; webRoot?: string };
+
+const LOOPBACK = /^(127(\.\d{1,3}){3}|localhost|::1|\[::1\])$/i;
+export const isLoopback = (host: string) => LOOPBACK.test(host);
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+const flagValue = (argv: string[], flag: string) => {
+  const i = argv.indexOf(flag);
+  if (i >= 0) return argv[i + 1];
+  return argv.find((a) => a.startsWith(`${flag}=`))?.slice(flag.length + 1);
+};
+
+/** Settings from the environment and the command line (`--fresh`, `--port N`). */
+export function readSettings(
+  env: NodeJS.ProcessEnv,
+  argv: string[],
+  defaults: SettingDefaults = {},
+): Settings {
+  const portFlag = flagValue(argv, '--port');
+  const port = whole(portFlag !== undefined ? { PORT: portFlag } : env, 'PORT', 8080, 0, 65535);
+  const seedUsers = Object.fromEntries(
+    (Object.keys(DEMO_PASSWORDS) as SeedRole[]).map((role) => {
+      const prefix = `SEED_${role.toUpperCase()}`;
+      const password = env[`${prefix}_PASSWORD`] || DEMO_PASSWORDS[role];
+      return [role, { user_id: env[`${prefix}_ID`] || DEMO_USER_IDS[role], password }];
+    }),
+  ) as Record<SeedRole, SeedUser>;
+  const ids = Object.values(seedUsers).map((u) => u.user_id.toLowerCase());
+  if (new Set(ids).size !== ids.length)
+    throw new Error('SEED_SUPER_ID, SEED_STAFF_ID and SEED_AGENT_ID must differ');
+
+  const windowMinutes = whole(
+    env,
+    'LOGIN_RATE_WINDOW_MINUTES',
+    DEFAULTS.loginLimit.windowMs / 60_000,
+    1,
+    24 * 60,
+  );
+  const corsOrigins = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    fresh: argv.includes('--fresh'),
+    logLevel: env.LOG_LEVEL || 'warn',
+    seedUsers,
+    app: {
+      dbFile: env.DB_FILE || defaults.dbFile || 'data/loan-recovery.sqlite',
+      uploadsDir: env.UPLOADS_DIR || defaults.uploadsDir || 'data/uploads',
+      pageSize: whole(env, 'PAGE_SIZE', DEFAULTS.pageSize, 1, 500),
+      sessionTtlMinutes: whole(env, 'SESSION_TTL_MINUTES', DEFAULTS.sessionTtlMinutes, 1, 30 * 24 * 60),
+      contactNumber: env.OFFICE_CONTACT_NUMBER || DEFAULTS.contactNumber,
+      webRoot: env.WEB_ROOT || defaults.webRoot,
+      corsOrigins,
+      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      loginLimit: {
+        max: whole(env, 'LOGIN_RATE_MAX', DEFAULTS.loginLimit.max, 1, 10_000),
+        windowMs: windowMinutes * 60_000,
+      },
+      seed: {
+        ...seedUsers,
+        vehicles: whole(env, 'SEED_VEHICLES', 5000, 0, 1_000_000),
+        agents: whole(env, 'SEED_AGENTS', 12, 1, 1000),
+      },
+    },
+  };
+}

@@ -1,0 +1,268 @@
+import type { Db } from './db';
+import { CASE_FIELDS, OUTCOME_FIELDS } from './db';
+
+export type Role = 'super' | 'staff' | 'agent';
+export type VehicleState = 'pending' | 'done' | 'cancelled';
+export type ListName = VehicleState | 'clicked';
+
+export type UserRow = {
+  id: number;
+  user_id: string;
+  password_hash: string;
+  role: Role;
+  name: string;
+  email: string | null;
+  contact_number: string | null;
+  address: string | null;
+  city: string | null;
+  state: string | null;
+  pan_adhaar: string | null;
+};
+
+export type NewUser = Omit<UserRow, 'id'>;
+export const PROFILE_FIELDS = ['name', 'email', 'contact_number', 'address', 'city', 'state'] as const;
+export type ProfileChange = Partial<Record<(typeof PROFILE_FIELDS)[number], string>>;
+
+export type CaseData = { registration_number: string } & Partial<
+  Record<(typeof CASE_FIELDS)[number], string | null>
+>;
+export type NewClient = {
+  bank_name: string;
+  contact_number?: string;
+  address?: string;
+  city?: string;
+  state?: string;
+};
+
+export type DoneData = {
+  done_agent_name: string;
+  done_description: string;
+  done_date: string;
+  done_time: string;
+  yard_name: string;
+  yard_person: string;
+  yard_person_contact: string;
+  photo1: string | null;
+  photo1_client_name: string | null;
+  photo2: string | null;
+  photo2_client_name: string | null;
+};
+
+/** How a report on one vehicle ended: stored, or why not. */
+export type Outcome = 'stored' | 'missing' | 'done' | 'cancelled';
+
+/** The form searches take: no spaces, tabs or hyphens, ASCII capitals (as SQLite's upper() makes them). */
+export const searchKey = (text: string) =>
+  text.replace(/[ \t-]/g, '').replace(/[a-z]+/g, (s) => s.toUpperCase());
+
+const NO_CURSOR = Number.MAX_SAFE_INTEGER;
+const VEHICLE_COLUMNS = ['id', ...CASE_FIELDS, ...OUTCOME_FIELDS, 'state AS vehicle_status'].join(', ');
+const USER_RECORD = 'user_id, name, role, email, contact_number, address, city, state, pan_adhaar';
+
+/** Every query of the service, prepared once; all of them take parameters. */
+export function createStore(db: Db) {
+  const q = {
+    insertUser: db.prepare(
+      `INSERT INTO users (user_id, password_hash, role, name, email, contact_number, address, city, state, pan_adhaar)
+       VALUES (@user_id, @password_hash, @role, @name, @email, @contact_number, @address, @city, @state, @pan_adhaar)`,
+    ),
+    userByLogin: db.prepare('SELECT * FROM users WHERE user_id = ?'),
+    userByRef: db.prepare('SELECT * FROM users WHERE id = ?'),
+    userCount: db.prepare('SELECT count(*) AS n FROM users'),
+    setDeviceToken: db.prepare('UPDATE users SET device_token = ? WHERE id = ?'),
+    agents: db.prepare(
+      `SELECT ${USER_RECORD} FROM users WHERE role = 'agent' ORDER BY name COLLATE NOCASE, id`,
+    ),
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, user_ref, expires_at) VALUES (?, ?, ?)'),
+    sessionUser: db.prepare(
+      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_ref WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    insertClient: db.prepare(
+      `INSERT INTO clients (bank_name, contact_number, address, city, state)
+       VALUES (@bank_name, @contact_number, @address, @city, @state)`,
+    ),
+    clients: db.prepare('SELECT bank_name, contact_number, address, city, state FROM clients ORDER BY id'),
+    insertVehicle: db.prepare(
+      `INSERT INTO vehicles (${CASE_FIELDS.join(', ')}) VALUES (${CASE_FIELDS.map((f) => `@${f}`).join(', ')})`,
+    ),
+    // Short searches walk the state's index newest first and stop at a full page; longer ones start
+    // from the trigram index, also newest first, so a rare text does not scan every vehicle.
+    listByState: db.prepare(
+      `SELECT id AS vehicle_id, registration_number AS reg_number FROM vehicles
+       WHERE state = @state AND id < @before AND instr(reg_key, @needle) > 0
+       ORDER BY id DESC LIMIT @limit`,
+    ),
+    searchByState: db.prepare(
+      `SELECT v.id AS vehicle_id, v.registration_number AS reg_number
+       FROM vehicles_search s JOIN vehicles v ON v.id = s.rowid
+       WHERE vehicles_search MATCH @phrase AND s.rowid < @before AND v.state = @state AND instr(v.reg_key, @needle) > 0
+       ORDER BY s.rowid DESC LIMIT @limit`,
+    ),
+    listClicked: db.prepare(
+      `SELECT c.id, c.vehicle_id, v.registration_number FROM clicked_vehicles c
+       JOIN vehicles v ON v.id = c.vehicle_id
+       WHERE c.vehicle_id < @before AND instr(v.reg_key, @needle) > 0
+       ORDER BY c.vehicle_id DESC LIMIT @limit`,
+    ),
+    searchClicked: db.prepare(
+      `SELECT c.id, c.vehicle_id, v.registration_number
+       FROM vehicles_search s JOIN clicked_vehicles c ON c.vehicle_id = s.rowid JOIN vehicles v ON v.id = s.rowid
+       WHERE vehicles_search MATCH @phrase AND s.rowid < @before AND instr(v.reg_key, @needle) > 0
+       ORDER BY s.rowid DESC LIMIT @limit`,
+    ),
+    vehicle: db.prepare(`SELECT ${VEHICLE_COLUMNS} FROM vehicles WHERE id = ?`),
+    stateOf: db.prepare('SELECT state FROM vehicles WHERE id = ?'),
+    clickedEntry: db.prepare('SELECT vehicle_id FROM clicked_vehicles WHERE id = ?'),
+    viewings: db.prepare(
+      'SELECT id, agent_name, mobile, date, time FROM viewings WHERE vehicle_id = ? ORDER BY id DESC',
+    ),
+    insertViewing: db.prepare(
+      `INSERT INTO viewings (vehicle_id, agent_ref, agent_name, mobile, date, time, viewed_at)
+       VALUES (@vehicle_id, @agent_ref, @agent_name, @mobile, @date, @time, @at)`,
+    ),
+    countViewing: db.prepare(
+      `INSERT INTO clicked_vehicles (vehicle_id, views, last_viewed_at) VALUES (@vehicle_id, 1, @at)
+       ON CONFLICT (vehicle_id) DO UPDATE SET views = views + 1, last_viewed_at = excluded.last_viewed_at`,
+    ),
+    markDone: db.prepare(
+      `UPDATE vehicles SET state = 'done', done_agent_ref = @agent_ref, done_agent_name = @done_agent_name,
+         done_description = @done_description, done_date = @done_date, done_time = @done_time,
+         yard_name = @yard_name, yard_person = @yard_person, yard_person_contact = @yard_person_contact,
+         photo1 = @photo1, photo1_client_name = @photo1_client_name,
+         photo2 = @photo2, photo2_client_name = @photo2_client_name, closed_at = @at
+       WHERE id = @id AND state = 'pending'`,
+    ),
+    markCancelled: db.prepare(
+      `UPDATE vehicles SET state = 'cancelled', cancelled_by_ref = @agent_ref, cancelled_by = @cancelled_by,
+         cancel_date = @cancel_date, closed_at = @at
+       WHERE id = @id AND state = 'pending'`,
+    ),
+    counts: db.prepare(
+      `SELECT count(*) AS total, coalesce(sum(state = 'pending'), 0) AS pending,
+         coalesce(sum(state = 'done'), 0) AS done, coalesce(sum(state = 'cancelled'), 0) AS cancelled
+       FROM vehicles`,
+    ),
+    photoKnown: db.prepare(
+      'SELECT 1 FROM vehicles WHERE photo1 = ? UNION ALL SELECT 1 FROM vehicles WHERE photo2 = ? LIMIT 1',
+    ),
+  };
+
+  const emptyToNull = <T extends object>(row: T) =>
+    Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v === undefined ? null : v]));
+  const stateOf = (id: number) => (q.stateOf.get(id) as { state: VehicleState } | undefined)?.state;
+  const why = (id: number): Outcome => {
+    const state = stateOf(id);
+    return state === 'done' || state === 'cancelled' ? state : 'missing';
+  };
+
+  /**
+   * Moves a pending vehicle to its outcome under the write lock, so exactly one of two racing reports
+   * wins. `beforeCommit` runs inside the transaction; if it throws, nothing is stored.
+   */
+  const close = (apply: () => number, id: number, beforeCommit: () => void) =>
+    db
+      .transaction((): Outcome => {
+        if (apply() === 0) return why(id);
+        beforeCommit();
+        return 'stored';
+      })
+      .immediate();
+
+  return {
+    transaction: <T>(fn: () => T) => db.transaction(fn).immediate(),
+    insertUser: (user: NewUser) => Number(q.insertUser.run(user).lastInsertRowid),
+    userByLogin: (userId: string) => q.userByLogin.get(userId) as UserRow | undefined,
+    userByRef: (ref: number) => q.userByRef.get(ref) as UserRow | undefined,
+    userCount: () => (q.userCount.get() as { n: number }).n,
+    setDeviceToken: (ref: number, token: string) => q.setDeviceToken.run(token, ref),
+    agents: () => q.agents.all(),
+    updateProfile(ref: number, change: ProfileChange) {
+      const fields = PROFILE_FIELDS.filter((f) => change[f] !== undefined);
+      if (fields.length === 0) return;
+      db.prepare(`UPDATE users SET ${fields.map((f) => `${f} = @${f}`).join(', ')} WHERE id = @ref`).run({
+        ...Object.fromEntries(fields.map((f) => [f, change[f]])),
+        ref,
+      });
+    },
+    createSession: (tokenHash: string, ref: number, expiresAt: number) =>
+      q.insertSession.run(tokenHash, ref, expiresAt),
+    sessionUser: (tokenHash: string, now: number) => q.sessionUser.get(tokenHash, now) as UserRow | undefined,
+    deleteSession: (tokenHash: string) => q.deleteSession.run(tokenHash),
+    deleteExpiredSessions: (now: number) => q.deleteExpired.run(now),
+    insertClient: (client: NewClient) =>
+      Number(
+        q.insertClient.run(
+          emptyToNull({ contact_number: null, address: null, city: null, state: null, ...client }),
+        ).lastInsertRowid,
+      ),
+    clients: () => q.clients.all(),
+    insertVehicle: (data: CaseData) =>
+      Number(
+        q.insertVehicle.run({
+          ...Object.fromEntries(CASE_FIELDS.map((f) => [f, null])),
+          ...emptyToNull(data),
+        }).lastInsertRowid,
+      ),
+    /** One page after `lastId` (newest first), matching `search` anywhere in the registration number. */
+    list(name: ListName, lastId: number | undefined, search: string, limit: number) {
+      const needle = searchKey(search);
+      const params = { before: lastId ?? NO_CURSOR, needle, limit };
+      if (needle.length < 3) {
+        return name === 'clicked' ? q.listClicked.all(params) : q.listByState.all({ ...params, state: name });
+      }
+      const phrase = { ...params, phrase: `"${needle.replace(/"/g, '""')}"` };
+      return name === 'clicked'
+        ? q.searchClicked.all(phrase)
+        : q.searchByState.all({ ...phrase, state: name });
+    },
+    vehicle: (id: number) =>
+      q.vehicle.get(id) as (Record<string, unknown> & { vehicle_status: VehicleState }) | undefined,
+    vehicleOfClickedEntry: (entryId: number) =>
+      (q.clickedEntry.get(entryId) as { vehicle_id: number } | undefined)?.vehicle_id,
+    viewings: (vehicleId: number) => q.viewings.all(vehicleId),
+    recordViewing(v: {
+      vehicle_id: number;
+      agent_ref: number;
+      agent_name: string;
+      mobile: string | null;
+      date: string;
+      time: string;
+      at: string;
+    }) {
+      return db
+        .transaction((): boolean => {
+          if (!stateOf(v.vehicle_id)) return false;
+          q.insertViewing.run(v);
+          q.countViewing.run({ vehicle_id: v.vehicle_id, at: v.at });
+          return true;
+        })
+        .immediate();
+    },
+    markDone: (
+      id: number,
+      agentRef: number,
+      data: DoneData,
+      at: string,
+      beforeCommit: () => void = () => {},
+    ) => close(() => q.markDone.run({ ...data, id, agent_ref: agentRef, at }).changes, id, beforeCommit),
+    markCancelled: (id: number, agentRef: number, cancelledBy: string, cancelDate: string, at: string) =>
+      close(
+        () =>
+          q.markCancelled.run({
+            id,
+            agent_ref: agentRef,
+            cancelled_by: cancelledBy,
+            cancel_date: cancelDate,
+            at,
+          }).changes,
+        id,
+        () => {},
+      ),
+    counts: () => q.counts.get() as { total: number; pending: number; done: number; cancelled: number },
+    isStoredPhoto: (name: string) => q.photoKnown.get(name, name) !== undefined,
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;

@@ -1,0 +1,265 @@
+import type { FastifyInstance } from 'fastify';
+import { spawn } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+
+import type { AppOptions } from './app';
+import { buildApp } from './app';
+import type { CaseData, Store } from './store';
+
+export const API = '/loan-recovery/api/';
+
+export const USERS = {
+  super: { user_id: 'super', password: 'super pass 1' },
+  staff: { user_id: 'staff', password: 'staff pass 1' },
+  agent: { user_id: 'agent01', password: 'agent pass 1' },
+  // seeded beside agent01, sharing its password
+  otherAgent: { user_id: 'agent02', password: 'agent pass 1' },
+};
+export type Who = keyof typeof USERS;
+
+const madeDirs: string[] = [];
+export function tempDir(label: string) {
+  const dir = mkdtempSync(join(tmpdir(), `lr-${label}-`));
+  madeDirs.push(dir);
+  return dir;
+}
+/** For afterAll: removes every folder tempDir made in this test file. */
+export function removeTempDirs() {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+const origins = new WeakMap<FastifyInstance, string>();
+
+/**
+ * A fresh service on an in-memory database, listening on a free loopback port: three roles, two
+ * agents, no vehicles unless a test adds them. Tests talk to it over real HTTP.
+ */
+export async function testApp(options: AppOptions = {}) {
+  // The photos folder sits alone in a folder of its own, so a test can see anything written beside it.
+  const own = tempDir('uploads');
+  const app = await buildApp({
+    passwordCost: 1024,
+    uploadsDir: join(own, 'photos'),
+    seed: { super: USERS.super, staff: USERS.staff, agent: USERS.agent, agents: 2, vehicles: 0 },
+    ...options,
+  });
+  app.addHook('onClose', async () => rmSync(own, { recursive: true, force: true }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  origins.set(app, `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
+  return app;
+}
+
+/** A service of this process, or the origin of one running elsewhere. */
+export type Target = FastifyInstance | string;
+export const originOf = (target: Target) => (typeof target === 'string' ? target : origins.get(target)!);
+
+export type Reply = {
+  statusCode: number;
+  headers: Record<string, string>;
+  setCookies: string[];
+  body: string;
+  json: () => any;
+};
+
+export type Call = {
+  method?: string;
+  /** Below the site's origin, e.g. "/loan-recovery/api/Login". */
+  url: string;
+  /** An object goes as JSON; text and bytes go as they are. */
+  payload?: unknown;
+  headers?: Record<string, string>;
+};
+
+export async function request(app: Target, call: Call): Promise<Reply> {
+  const headers: Record<string, string> = { ...call.headers };
+  let body: string | Uint8Array | undefined;
+  if (typeof call.payload === 'string') body = call.payload;
+  else if (Buffer.isBuffer(call.payload)) body = new Uint8Array(call.payload);
+  else if (call.payload !== undefined) {
+    body = JSON.stringify(call.payload);
+    headers['content-type'] ??= 'application/json';
+  }
+  const response = await fetch(`${originOf(app)}${call.url}`, {
+    method: call.method ?? 'GET',
+    headers,
+    body,
+    redirect: 'manual',
+  });
+  const text = await response.text();
+  return {
+    statusCode: response.status,
+    headers: Object.fromEntries(response.headers),
+    setCookies: response.headers.getSetCookie(),
+    body: text,
+    json: () => JSON.parse(text),
+  };
+}
+
+/** Calls the API as one signed-in user (or nobody), sending the session cookie as a browser would. */
+export async function as(app: Target, who: Who | null) {
+  let cookie = '';
+  if (who) {
+    const reply = await request(app, { method: 'POST', url: `${API}Login`, payload: USERS[who] });
+    if (reply.setCookies.length === 0) throw new Error(`sign-in as ${who} failed: ${reply.body}`);
+    cookie = reply.setCookies[0]!.split(';')[0]!;
+  }
+  const call = (options: Call) =>
+    request(app, { ...options, headers: { ...(cookie ? { cookie } : {}), ...options.headers } });
+  return {
+    cookie,
+    post: (path: string, payload?: unknown) => call({ method: 'POST', url: `${API}${path}`, payload }),
+    get: (path: string) => call({ method: 'GET', url: `${API}${path}` }),
+    form: async (path: string, fields: FormFields) =>
+      call({ method: 'POST', url: `${API}${path}`, ...(await multipart(fields)) }),
+    call,
+  };
+}
+
+export type FormFile = { bytes: Buffer; filename: string; type?: string };
+export type FormFields = Record<string, string | FormFile>;
+
+/** A multipart/form-data body as a browser writes it. */
+export async function multipart(fields: FormFields) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value === 'string') form.append(name, value);
+    else
+      form.append(
+        name,
+        new Blob([new Uint8Array(value.bytes)], { type: value.type ?? 'image/jpeg' }),
+        value.filename,
+      );
+  }
+  const request = new Request('http://form.invalid/', { method: 'POST', body: form });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type')! },
+  };
+}
+
+let plateCounter = 0;
+/** A vehicle of the bank's list; every field can be overridden. */
+export function aVehicle(store: Store, overrides: Partial<CaseData> = {}) {
+  plateCounter += 1;
+  return store.insertVehicle({
+    registration_number: `MH12AB${String(plateCounter).padStart(4, '0')}`,
+    customer_name: 'Sunita Patil',
+    model: 'Swift VXI',
+    make: 'Maruti Suzuki',
+    bank_finance: 'Sahyadri Auto Finance',
+    ...overrides,
+  });
+}
+
+export function png(width: number, height: number) {
+  const image = new PNG({ width, height });
+  image.data.fill(200);
+  return PNG.sync.write(image);
+}
+
+/** The smallest file whose bytes read as a JPEG of the given size: start, frame header, end. */
+export function jpeg(width: number, height: number) {
+  const frame = Buffer.from([
+    0xff,
+    0xc0,
+    0x00,
+    0x11,
+    0x08,
+    height >> 8,
+    height & 255,
+    width >> 8,
+    width & 255,
+    0x03,
+    0x01,
+    0x22,
+    0x00,
+    0x02,
+    0x11,
+    0x01,
+    0x03,
+    0x11,
+    0x01,
+  ]);
+  const jfif = Buffer.from([
+    0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00,
+    0x00,
+  ]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), jfif, frame, Buffer.from([0xff, 0xd9])]);
+}
+
+/** The text fields of a complete done report by agent01; override any. */
+export const doneFields = (vehicleId: number, overrides: FormFields = {}): FormFields => ({
+  vehicle_id: String(vehicleId),
+  yard_name: 'Om Sai Yard, Bhosari',
+  yard_person: 'Ganesh More',
+  yard_contact: '9822012345',
+  agent_name: 'Agent One',
+  agent_id: USERS.agent.user_id,
+  desc: 'Taken with keys',
+  date: '03/07/2026',
+  time: '4:05 PM',
+  file1: '',
+  file2: '',
+  ...overrides,
+});
+
+const ROOT = join(__dirname, '..', '..');
+
+/**
+ * Runs a script of the repository (the service's CLI or the demo) in its own process and waits for
+ * the line that says where it listens.
+ */
+export async function runScript(script: string, args: string[], env: Record<string, string>) {
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [script, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no "Listening on" line within 60 s:\n${output}`)),
+      60_000,
+    );
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /Listening on (http:\/\/\S+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]!);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`${script} exited with ${code} before listening:\n${output}`));
+    });
+  });
+  const waitFor = (pattern: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${pattern} did not appear:\n${output}`)), 10_000);
+      const check = () => {
+        if (!pattern.test(output)) return;
+        clearTimeout(timer);
+        child.stdout.off('data', check);
+        resolve();
+      };
+      child.stdout.on('data', check);
+      check();
+    });
+  return {
+    origin,
+    output: () => output,
+    waitFor,
+    stop: async () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
