@@ -15,3 +15,8 @@ export { ToastHost } from './ToastHost';
 export { useIsConnected } from './useIsConnected';
 export { nextPageKey, usePagedList } from './usePagedList';
 export type { PagedListConfig } from './usePagedList';
+export { takePhoto } from './camera';
+export type { CameraPhoto } from './camera.types';
+export { capitalizeWords, plain, withDash } from './display';
+export { LabelRow } from './LabelRow';
+export { openIfPossible, openLink, smsLink, telLink, whatsappChatLink, whatsappShareLink } from './links';

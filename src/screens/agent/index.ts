@@ -1,5 +1,3 @@
-import { RoutePlaceholder } from '../../navigation/RoutePlaceholder';
-
-export const HomeScreen = RoutePlaceholder;
-export const VehicleDetailsScreen = RoutePlaceholder;
-export const DoneVehicleFormScreen = RoutePlaceholder;
+export { DoneVehicleFormScreen } from './DoneVehicleFormScreen';
+export { HomeScreen } from './HomeScreen';
+export { VehicleDetailsScreen } from './VehicleDetailsScreen';

@@ -1,0 +1,87 @@
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Generates the native projects from app.json in a throw-away copy of the project, never in the
+// repository, and reads back what the phone builds would ship with.
+const root = join(__dirname, '..');
+let workDir = '';
+let manifest = '';
+let infoPlist = '';
+
+beforeAll(() => {
+  workDir = mkdtempSync(join(tmpdir(), 'native-config-'));
+  for (const file of ['app.json', 'package.json']) copyFileSync(join(root, file), join(workDir, file));
+  symlinkSync(join(root, 'node_modules'), join(workDir, 'node_modules'), 'dir');
+  const run = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/expo/bin/cli'), 'prebuild', '--no-install', '--platform', 'all'],
+    { cwd: workDir, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' }, encoding: 'utf8', timeout: 90_000 },
+  );
+  if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);
+  manifest = readFileSync(join(workDir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  infoPlist = readFileSync(join(workDir, 'ios/velmarquetin/Info.plist'), 'utf8');
+}, 120_000);
+
+afterAll(() => {
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+const tagsOf = (xml: string, tag: string) => xml.match(new RegExp(`<${tag}\\b[^>]*>`, 'g')) ?? [];
+const attr = (tag: string, name: string) => new RegExp(`${name}="([^"]*)"`).exec(tag)?.[1];
+
+/** Each `<intent>` of `<queries>` as "ACTION scheme". */
+function queriedIntents() {
+  const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+  return [...queries.matchAll(/<intent>([\s\S]*?)<\/intent>/g)].map(([, intent]) => {
+    const action = attr(tagsOf(intent!, 'action')[0] ?? '', 'android:name')?.replace(
+      'android.intent.action.',
+      '',
+    );
+    return `${action} ${attr(tagsOf(intent!, 'data')[0] ?? '', 'android:scheme')}`;
+  });
+}
+
+describe('the Android manifest', () => {
+  it('lets the app see WhatsApp and the tel: and sms: handlers on Android 11 and later', () => {
+    // Linking.canOpenURL asks with a VIEW intent for the link.
+    expect(queriedIntents()).toEqual(
+      expect.arrayContaining(['VIEW whatsapp', 'VIEW tel', 'VIEW sms', 'DIAL tel', 'SENDTO sms']),
+    );
+    const packages = tagsOf(manifest, 'package').map((t) => attr(t, 'android:name'));
+    expect(packages).toEqual(expect.arrayContaining(['com.whatsapp', 'com.whatsapp.w4b']));
+  });
+
+  it('asks for the camera, and not for the microphone', () => {
+    const permissions = tagsOf(manifest, 'uses-permission');
+    const declared = (name: string) =>
+      permissions.filter((t) => attr(t, 'android:name') === `android.permission.${name}`);
+    expect(declared('CAMERA')).toHaveLength(1);
+    expect(declared('CAMERA')[0]).not.toContain('tools:node="remove"');
+    expect(declared('RECORD_AUDIO').every((t) => t.includes('tools:node="remove"'))).toBe(true);
+  });
+
+  it('allows neither backups of the app data nor cleartext traffic', () => {
+    const [application] = tagsOf(manifest, 'application');
+    expect(attr(application!, 'android:allowBackup')).toBe('false');
+    expect(attr(application!, 'android:usesCleartextTraffic')).toBe('false');
+  });
+});
+
+describe('the iOS Info.plist', () => {
+  const entry = (key: string) =>
+    new RegExp(`<key>${key}</key>\\s*(<string>[^<]*</string>|<array>[\\s\\S]*?</array>)`).exec(
+      infoPlist,
+    )?.[1];
+
+  it('explains the camera and lets the app ask whether WhatsApp is there', () => {
+    expect(entry('NSCameraUsageDescription')).toMatch(/<string>.*camera.*<\/string>/);
+    expect(entry('LSApplicationQueriesSchemes')).toContain('<string>whatsapp</string>');
+  });
+
+  it('claims neither the photo library nor the microphone', () => {
+    expect(entry('NSPhotoLibraryUsageDescription')).toBeUndefined();
+    expect(entry('NSMicrophoneUsageDescription')).toBeUndefined();
+  });
+});

@@ -1,0 +1,246 @@
+import { useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import type { TextInputProps } from 'react-native';
+
+import { isSuccess, messageOr, VEHICLE_DONE_BY_AGENT } from '../../api';
+import type { AgentScreenProps } from '../../navigation/types';
+import { isRecord, selectUserData, selectUserId, useAppDispatch, useAppSelector } from '../../state';
+import type { Id } from '../../state';
+import {
+  Assets,
+  BackButton,
+  Colors,
+  CurrentDate_Time,
+  CustomButton,
+  CustomToast,
+  MOBILE_CHECK,
+} from '../../ui';
+import { takePhoto } from '../../ui/camera';
+import type { CameraPhoto } from '../../ui/camera.types';
+import { capitalizeWords } from '../../ui/display';
+import { photoName } from './photoName';
+
+type Slot = 'Image_1' | 'Image_2';
+
+/** A record's text or number as the form shows it; missing, null, false, 0 and '' give an empty text. */
+const textOf = (v: unknown) => (v && (typeof v === 'string' || typeof v === 'number') ? String(v) : '');
+
+export function DoneVehicleFormScreen({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
+  const dispatch = useAppDispatch();
+  const VehicleDetails = useAppSelector((s) => s.common.VehicleDetails);
+  const userData = useAppSelector(selectUserData);
+  const agentId = useAppSelector(selectUserId);
+
+  // Fixed when the form opens; later changes of the store do not reach it.
+  const [fixed] = useState(() => {
+    const vehicle = isRecord(VehicleDetails) ? VehicleDetails : {};
+    const { Current_Date, Current_Time } = CurrentDate_Time();
+    return {
+      vehicle_id: (vehicle.id ?? '') as Id,
+      VehicleDetails_registration_number: textOf(vehicle.registration_number),
+      agentName: textOf(userData?.name),
+      date: Current_Date,
+      time: Current_Time,
+    };
+  });
+  const { VehicleDetails_registration_number, agentName, date, time } = fixed;
+
+  const [yardName, setYardName] = useState('');
+  const [yardPerson_Name, setYardPersonName] = useState('');
+  const [yardPerson_Number, setYardPersonNumber] = useState('');
+  const [description, setDescription] = useState('');
+  const [image1, setImage1] = useState<CameraPhoto | undefined>(undefined);
+  const [image2, setImage2] = useState<CameraPhoto | undefined>(undefined);
+  const [ButtonLoader, setButtonLoader] = useState(false);
+  const isSendingRef = useRef(false);
+
+  async function Image_Set_code(slot: Slot) {
+    const photo = await takePhoto((type) => photoName(VehicleDetails_registration_number, type, Date.now()));
+    if (!photo) return; // cancelled, refused or failed: nothing changes
+    if (slot === 'Image_1') setImage1(photo);
+    else setImage2(photo);
+  }
+
+  async function Done_Vehicle() {
+    if (isSendingRef.current) return;
+    const { Current_Date, Current_Time } = CurrentDate_Time();
+    // Not trimmed: a field of spaces counts as filled.
+    const required = [
+      yardName,
+      yardPerson_Name,
+      yardPerson_Number,
+      VehicleDetails_registration_number,
+      agentName,
+      date,
+      time,
+    ];
+    if (required.some((value) => !value)) {
+      CustomToast.show('All fields are requried');
+      return;
+    }
+    if (!MOBILE_CHECK.test(yardPerson_Number)) {
+      CustomToast.show(
+        'Enter Valid Mobile Number, Mobile Number should start with 6,7,8 & 9 and maximum 10 Digit',
+      );
+      return;
+    }
+    isSendingRef.current = true;
+    setButtonLoader(true);
+    try {
+      const { response } = await dispatch(
+        VEHICLE_DONE_BY_AGENT({
+          vehicle_id: fixed.vehicle_id,
+          yard_name: yardName,
+          yard_person: yardPerson_Name,
+          yard_contact: yardPerson_Number,
+          agent_name: agentName,
+          agent_id: agentId ?? '',
+          desc: description,
+          date: Current_Date,
+          time: Current_Time,
+          file1: image1,
+          file2: image2,
+        }),
+      );
+      setButtonLoader(false);
+      if (isSuccess(response.responseCode)) {
+        // Back to the list that is already on the stack, not a second one on top.
+        navigation.popTo('Home');
+        CustomToast.show(messageOr(response, 'Submit Successfully'));
+      } else {
+        CustomToast.show(messageOr(response, 'UnSuccessfully'));
+      }
+    } catch {
+      setButtonLoader(false);
+      CustomToast.show('UnSuccessfully');
+    } finally {
+      isSendingRef.current = false;
+    }
+  }
+
+  const fields: (TextInputProps & { placeholder: string })[] = [
+    { placeholder: 'Yard Name', value: yardName, onChangeText: setYardName, keyboardType: 'email-address' },
+    {
+      placeholder: 'Yard Person Name',
+      value: yardPerson_Name,
+      onChangeText: setYardPersonName,
+      keyboardType: 'email-address',
+    },
+    {
+      placeholder: 'Yard Person No',
+      value: yardPerson_Number,
+      onChangeText: setYardPersonNumber,
+      keyboardType: 'number-pad',
+      maxLength: 10,
+    },
+    {
+      placeholder: 'Registration No.: 1234',
+      value: VehicleDetails_registration_number.toUpperCase(),
+      editable: false,
+    },
+    { placeholder: 'Agent Name: Oren Palisk', value: capitalizeWords(agentName), editable: false },
+    { placeholder: 'Date: 29/04/2021  Time: 12:00 AM', value: `${date} ${time}`, editable: false },
+    {
+      placeholder: 'Description:',
+      value: description,
+      onChangeText: setDescription,
+      keyboardType: 'email-address',
+    },
+  ];
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.back}>
+        <BackButton onPress={() => navigation.goBack()} />
+      </View>
+      <Text style={styles.title}>Done Vehicle Form</Text>
+      <View style={styles.slots}>
+        <PhotoSlot label="Photo 1" photo={image1} onPress={() => void Image_Set_code('Image_1')} />
+        <PhotoSlot label="Photo 2" photo={image2} onPress={() => void Image_Set_code('Image_2')} />
+      </View>
+      <View style={styles.card}>
+        {fields.map((field) => (
+          <TextInput
+            key={field.placeholder}
+            placeholderTextColor="grey"
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.field}
+            {...field}
+          />
+        ))}
+      </View>
+      <View style={styles.submit}>
+        <CustomButton
+          ButtonText="Submit"
+          onPress={() => void Done_Vehicle()}
+          Loader={ButtonLoader}
+          ButtonWidth={100}
+          ButtonStyle={styles.submitButton}
+          TextStyle={styles.submitLabel}
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+function PhotoSlot({ label, photo, onPress }: { label: string; photo?: CameraPhoto; onPress: () => void }) {
+  return (
+    <TouchableOpacity
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.slot}
+    >
+      <Image
+        source={photo ? { uri: photo.uri } : Assets.CAMERAICON}
+        style={styles.slotImage}
+        resizeMode="contain"
+      />
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { paddingBottom: 30 },
+  back: { paddingHorizontal: 15 },
+  title: { textAlign: 'center', fontWeight: 'bold', fontSize: 25, color: Colors.TEXT_COLOR_RED },
+  slots: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 20 },
+  slot: {
+    borderRadius: 5,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#C0C0C0',
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.3,
+    shadowRadius: 3,
+    elevation: 5,
+  },
+  slotImage: { width: 100, height: 100 },
+  card: {
+    width: '95%',
+    alignSelf: 'center',
+    marginVertical: 20,
+    padding: 20,
+    borderRadius: 5,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#C0C0C0',
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    elevation: 7,
+  },
+  field: {
+    height: 40,
+    borderBottomWidth: 0.5,
+    color: Colors.TEXT_COLOR_BLACK,
+    fontSize: 16,
+  },
+  submit: { alignItems: 'center' },
+  submitButton: { height: 40, paddingVertical: 0 },
+  submitLabel: { fontWeight: '700', fontSize: 16, color: Colors.TEXT_COLOR_WHITE },
+});

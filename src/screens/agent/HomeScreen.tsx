@@ -1,0 +1,202 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+
+import {
+  GET_CONTACT_NO_FOR_AGENT,
+  isSuccess,
+  listOf,
+  PENDING_VEHICLES_LIST,
+  VEHICLES_DETAILS,
+  VEHICLES_VIEW_AGENT,
+} from '../../api';
+import type { AgentScreenProps } from '../../navigation/types';
+import { selectUserId, useAppDispatch, useAppSelector } from '../../state';
+import type { Id, VehicleListEntry } from '../../state';
+import { Colors, CurrentDate_Time, usePagedList } from '../../ui';
+import { plain } from '../../ui/display';
+
+const SEARCH_DELAY_MS = 300;
+
+const registrationOf = (entry: VehicleListEntry) => plain(entry.reg_number).toUpperCase();
+
+export function HomeScreen({ navigation }: AgentScreenProps<'Home'>) {
+  const dispatch = useAppDispatch();
+  const agentId = useAppSelector(selectUserId);
+
+  const fetchPage = useCallback(
+    async (last_id: Id | '', search_string: string) => {
+      const { response } = await dispatch(PENDING_VEHICLES_LIST(last_id, search_string));
+      if (!isSuccess(response.responseCode)) return undefined;
+      // A success that carries no list shows as an empty one.
+      return listOf<VehicleListEntry>(response) ?? [];
+    },
+    [dispatch],
+  );
+  const {
+    rows: Vehicle_List,
+    Loader,
+    Search_Key,
+    setSearch_Key,
+    List_Loading,
+    API_Function,
+    Search_Vehicle_Function,
+    listProps,
+  } = usePagedList<VehicleListEntry>({
+    fetchPage,
+    pageKey: (entry) => entry.vehicle_id,
+    dropStaleSearches: true,
+  });
+
+  const [clickedIndex, setClickedIndex] = useState<number | undefined>(undefined);
+  const lastTapRef = useRef(0);
+  const searchTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // Before the first paint, so the screen opens on the loader rather than on "Vehicle not found".
+  useLayoutEffect(() => {
+    void API_Function();
+  }, [API_Function]);
+
+  // The first focus comes right after mounting, when the first load is already out.
+  const isFirstFocusRef = useRef(true);
+  useFocusEffect(
+    useCallback(() => {
+      if (isFirstFocusRef.current) {
+        isFirstFocusRef.current = false;
+        return;
+      }
+      void API_Function({ showLoader: false });
+    }, [API_Function]),
+  );
+
+  useEffect(() => () => clearTimeout(searchTimerRef.current), []);
+
+  function onSearch(text: string) {
+    setSearch_Key(text);
+    clearTimeout(searchTimerRef.current);
+    // Runs with the search text as it is when the timer fires.
+    searchTimerRef.current = setTimeout(() => void Search_Vehicle_Function(), SEARCH_DELAY_MS);
+  }
+
+  async function Vehicle_Details_function(entry: VehicleListEntry, index: number) {
+    void dispatch(GET_CONTACT_NO_FOR_AGENT());
+    const { Current_Date, Current_Time } = CurrentDate_Time();
+    const vehicle_id = entry.vehicle_id ?? '';
+    const tap = ++lastTapRef.current;
+    setClickedIndex(index);
+    const { response } = await dispatch(VEHICLES_DETAILS(vehicle_id));
+    const isLatestTap = tap === lastTapRef.current;
+    // A later tap still waiting keeps its row's indicator.
+    if (isLatestTap) setClickedIndex(undefined);
+    if (!isSuccess(response.responseCode)) return;
+    void dispatch(
+      VEHICLES_VIEW_AGENT({ vehicle_id, agent_id: agentId ?? '', date: Current_Date, time: Current_Time }),
+    );
+    navigation.navigate('Vehicle_DetailsScreen');
+  }
+
+  if (Loader) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size={30} color="red" testID="home-loader" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.searchBox}>
+        <TextInput
+          value={Search_Key}
+          onChangeText={onSearch}
+          placeholder="Search Vehicle No."
+          placeholderTextColor="grey"
+          autoCapitalize="characters"
+          autoCorrect={false}
+          style={styles.searchField}
+        />
+        <Ionicons name="search" size={20} color="grey" />
+      </View>
+      {Vehicle_List.length === 0 ? (
+        <View style={styles.centred}>
+          <Text style={styles.notFound}>Vehicle not found</Text>
+        </View>
+      ) : (
+        <FlatList
+          testID="vehicle-list"
+          style={styles.list}
+          data={Vehicle_List}
+          extraData={clickedIndex}
+          keyExtractor={(_, index) => String(index)}
+          renderItem={({ item, index }) => (
+            <TouchableOpacity
+              onPress={() => void Vehicle_Details_function(item, index)}
+              accessibilityRole="button"
+              accessibilityLabel={registrationOf(item)}
+              accessibilityState={{ busy: clickedIndex === index }}
+              style={styles.row}
+            >
+              <Text style={styles.rowText} numberOfLines={1}>{` ${registrationOf(item)}`}</Text>
+              {clickedIndex === index ? <ActivityIndicator size={20} color="#000000" /> : null}
+            </TouchableOpacity>
+          )}
+          ItemSeparatorComponent={Separator}
+          ListFooterComponent={
+            List_Loading ? <ActivityIndicator size={30} color="black" testID="list-footer" /> : null
+          }
+          {...listProps}
+        />
+      )}
+    </View>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  searchBox: {
+    width: '95%',
+    height: 40,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginVertical: 10,
+    paddingHorizontal: 10,
+    borderRadius: 5,
+    backgroundColor: '#F6F6F6',
+    shadowColor: '#000000',
+    shadowOffset: { width: 0, height: 1 },
+    shadowOpacity: 0.1,
+    shadowRadius: 2,
+    elevation: 2,
+  },
+  searchField: { flex: 1, height: '100%', fontSize: 16, color: Colors.TEXT_COLOR_BLACK },
+  notFound: { fontSize: 20, color: Colors.BUTTON_TEXT_COLOR, textAlign: 'center' },
+  list: { flex: 1 },
+  row: {
+    width: '95%',
+    height: 30,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingRight: 5,
+    borderWidth: 0.5,
+    borderRadius: 5,
+  },
+  rowText: { flex: 1, fontSize: 16, color: Colors.BUTTON_TEXT_COLOR },
+  separator: { height: 0.5 },
+});

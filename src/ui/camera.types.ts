@@ -1,0 +1,64 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import type { ImageManipulatorContext } from 'expo-image-manipulator';
+import type { ImagePickerOptions } from 'expo-image-picker';
+
+// The camera's contract, and the rules that the phone and the browser share.
+
+/** A photo for a file part of the done report. */
+export type CameraPhoto = { uri: string; name: string; type: string };
+
+/**
+ * Takes one photo with the camera. `nameFor` names the file from its MIME type. Resolves to undefined
+ * when the camera was cancelled, refused or failed: the screen treats them alike.
+ */
+export type TakePhoto = (nameFor: (type: string) => string) => Promise<CameraPhoto | undefined>;
+
+export const CAMERA_OPTIONS: ImagePickerOptions = {
+  mediaTypes: ['images'],
+  allowsEditing: false,
+  allowsMultipleSelection: false,
+  quality: 1,
+};
+
+/** Photos are reduced to fit inside this box, keeping their shape; smaller ones are left as they are. */
+export const PHOTO_BOX = { width: 400, height: 300 };
+
+/**
+ * The one side to resize a picture by so that it fits inside the box, or undefined when it fits
+ * already (or its size is unknown). One side only: the manipulator keeps the ratio it sees itself, so
+ * a picture whose stored orientation differs from the shown one is never stretched.
+ */
+export function fitInside(width: number, height: number, box = PHOTO_BOX) {
+  if (!(width > 0 && height > 0)) return undefined;
+  const byWidth = box.width / width;
+  const byHeight = box.height / height;
+  if (byWidth >= 1 && byHeight >= 1) return undefined;
+  return byWidth <= byHeight ? { width: box.width } : { height: box.height };
+}
+
+/** A JPEG stays a JPEG; anything else is written as a PNG, which is what its file name says. */
+export const saveFormatFor = (type: string | undefined) =>
+  type === 'image/jpeg' ? SaveFormat.JPEG : SaveFormat.PNG;
+
+type Picked = { uri: string; width: number; height: number };
+
+// Under the browser's resolution the library types its module as the class; at run time it is the instance.
+const manipulator = ImageManipulator as unknown as { manipulate: (uri: string) => ImageManipulatorContext };
+
+/** Reduces a picked picture to the box and writes it in the format of its MIME type. */
+export async function reducePhoto(
+  picked: Picked,
+  mimeType: string | undefined,
+  nameFor: (type: string) => string,
+): Promise<CameraPhoto> {
+  const format = saveFormatFor(mimeType);
+  const context = manipulator.manipulate(picked.uri);
+  const known = picked.width > 0 && picked.height > 0;
+  const { width, height } = known ? picked : await context.renderAsync();
+  const side = fitInside(width, height);
+  if (side) context.resize(side);
+  const saved = await (await context.renderAsync()).saveAsync({ format, compress: 1 });
+  // A picker that reports no type leaves the type of what was written, so the file part is still sent.
+  const type = mimeType || `image/${format}`;
+  return { uri: saved.uri, name: nameFor(type), type };
+}
