@@ -1,15 +1,15 @@
-import { RoutePlaceholder } from '../../navigation/RoutePlaceholder';
-
-export const DashboardScreen = RoutePlaceholder;
-export const VehicleMenuScreen = RoutePlaceholder;
-export const AgentListScreen = RoutePlaceholder;
-export const ClientListScreen = RoutePlaceholder;
-export const VehicleListScreen = RoutePlaceholder;
-export const DoneVehicleListScreen = RoutePlaceholder;
-export const ClickedVehicleListScreen = RoutePlaceholder;
-export const CancelledVehicleListScreen = RoutePlaceholder;
-export const VehicleDetailScreen = RoutePlaceholder;
-export const ClickedVehicleDetailScreen = RoutePlaceholder;
-export const CancelledVehicleDetailScreen = RoutePlaceholder;
-export const AgentDetailScreen = RoutePlaceholder;
-export const ClientDetailScreen = RoutePlaceholder;
+export { AgentDetailScreen } from './AgentDetailScreen';
+export { AgentListScreen } from './AgentListScreen';
+export { CancelledVehicleDetailScreen } from './CancelledVehicleDetailScreen';
+export { ClickedVehicleDetailScreen } from './ClickedVehicleDetailScreen';
+export { ClientDetailScreen } from './ClientDetailScreen';
+export { ClientListScreen } from './ClientListScreen';
+export { DashboardScreen } from './DashboardScreen';
+export { VehicleDetailScreen } from './VehicleDetailScreen';
+export { VehicleMenuScreen } from './VehicleMenuScreen';
+export {
+  CancelledVehicleListScreen,
+  ClickedVehicleListScreen,
+  DoneVehicleListScreen,
+  VehicleListScreen,
+} from './vehicleLists';

@@ -1,7 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 
-/** Stands in for a screen that has not been built yet: a plain page naming its route. */
+/** Stands in for a screen a test does not exercise: a plain page naming its route. */
 export function RoutePlaceholder() {
   const { name } = useRoute();
   return (

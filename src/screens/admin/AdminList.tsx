@@ -1,0 +1,172 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { isSuccess, listOf } from '../../api';
+import type { RequestResult } from '../../api';
+import type { AdminNavigation, AdminParamList } from '../../navigation/types';
+import { isRecord, useAppDispatch } from '../../state';
+import type { Id, Json, Thunk } from '../../state';
+import { Colors, usePagedList } from '../../ui';
+import { plain } from '../../ui/display';
+import { PageLoader, SearchBox, TopBackButton } from './ScreenParts';
+
+export type AdminDetailRoute =
+  'Admin_Vehicle_DetailsScreen' | 'Admin_Clicked_DetailsScreen' | 'Admin_CancelVehicle_Details';
+
+export type AdminListConfig<Entry extends Json> = {
+  fetchPage: (last_id: Id | '', search_string: string) => Thunk<RequestResult<Entry[]>>;
+  rowLabel: (entry: Entry) => unknown;
+  pageKey: (entry: Entry) => unknown;
+  /** The detail request for an entry; its success opens `detailRoute`. */
+  open: (entry: Entry) => Thunk<RequestResult>;
+  detailRoute: AdminDetailRoute;
+  detailParams?: AdminParamList['Admin_Vehicle_DetailsScreen'];
+  separator: 'line' | 'gap';
+};
+
+function openDetail(
+  navigation: AdminNavigation,
+  route: AdminDetailRoute,
+  params: AdminListConfig<Json>['detailParams'],
+) {
+  if (route === 'Admin_Vehicle_DetailsScreen') navigation.navigate(route, params);
+  else navigation.navigate(route);
+}
+
+const LineSeparator = () => <View style={styles.line} />;
+const GapSeparator = () => <View style={styles.gap} />;
+
+/**
+ * The admin vehicle lists: first load, a search on every change of the text, paging by `last_id` behind
+ * the fling gate, and a tapped row that fetches its details before opening them.
+ */
+export function AdminList<Entry extends Json>({ config }: { config: AdminListConfig<Entry> }) {
+  const dispatch = useAppDispatch();
+  const navigation = useNavigation<AdminNavigation>();
+  const [clickedIndex, setClickedIndex] = useState<number | undefined>(undefined);
+
+  // The text in the box, as the handlers see it between renders.
+  const searchTextRef = useRef('');
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const fetchPage = useCallback(
+    async (last_id: Id | '', search_string: string) => {
+      const { response } = await dispatch(config.fetchPage(last_id, search_string));
+      if (!isSuccess(response.responseCode)) return undefined;
+      // A reload answering for a text that is no longer in the box would show the wrong vehicles: the
+      // request for the current text decides.
+      if (last_id === '' && search_string !== searchTextRef.current) return undefined;
+      // A success that carries no list is an empty page.
+      return (listOf<unknown>(response) ?? []).filter(isRecord) as Entry[];
+    },
+    [dispatch, config],
+  );
+
+  const {
+    rows: Vehicle_List,
+    Loader,
+    Search_Key,
+    setSearch_Key,
+    List_Loading,
+    API_Function,
+    Search_Vehicle_Function,
+    listProps,
+  } = usePagedList<Entry>({ fetchPage, pageKey: config.pageKey });
+
+  // Before the first paint, so that the first frame is the loader and not "No Data Available".
+  useLayoutEffect(() => {
+    void API_Function();
+  }, [API_Function]);
+
+  function onSearch(text: string) {
+    searchTextRef.current = text;
+    setSearch_Key(text);
+    // An emptied box brings back the unfiltered first page, keeping the rows on screen meanwhile.
+    if (text === '') void API_Function({ showLoader: false });
+    else void Search_Vehicle_Function(text);
+  }
+
+  async function Vehicle_Details_function(entry: Entry, index: number) {
+    setClickedIndex(index);
+    const { response } = await dispatch(config.open(entry));
+    setClickedIndex(undefined);
+    if (isSuccess(response.responseCode) && mountedRef.current) {
+      openDetail(navigation, config.detailRoute, config.detailParams);
+    }
+  }
+
+  if (Loader) return <PageLoader />;
+
+  return (
+    <View style={styles.page}>
+      <TopBackButton />
+      <SearchBox value={Search_Key} onChangeText={onSearch} width="95%" />
+      {Vehicle_List.length === 0 ? (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>No Data Available</Text>
+        </View>
+      ) : (
+        <FlatList
+          testID="vehicle-list"
+          style={styles.list}
+          keyboardShouldPersistTaps="handled"
+          data={Vehicle_List}
+          keyExtractor={(_, index) => String(index)}
+          ItemSeparatorComponent={config.separator === 'line' ? LineSeparator : GapSeparator}
+          ListFooterComponent={
+            List_Loading ? <ActivityIndicator size={30} color="black" style={styles.footer} /> : null
+          }
+          renderItem={({ item, index }) => {
+            const label = plain(config.rowLabel(item)).toUpperCase();
+            const isOpening = clickedIndex === index;
+            return (
+              <TouchableOpacity
+                style={styles.row}
+                onPress={() => void Vehicle_Details_function(item, index)}
+                accessibilityRole="button"
+                accessibilityLabel={label}
+                accessibilityState={{ busy: isOpening }}
+              >
+                <Text style={styles.rowText} numberOfLines={1}>
+                  {label}
+                </Text>
+                {isOpening ? <ActivityIndicator size={20} color="#000000" /> : null}
+              </TouchableOpacity>
+            );
+          }}
+          {...listProps}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontSize: 20, color: Colors.TEXT_COLOR_BLACK, textAlign: 'center' },
+  // Bounded, so that the end of the list is where its rows end and not below the window.
+  list: { flex: 1 },
+  line: { height: 0.5, width: '100%', backgroundColor: '#C8C8C8' },
+  gap: { height: 0.5 },
+  footer: { margin: 15 },
+  row: {
+    width: '95%',
+    height: 30,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 0.5,
+    borderRadius: 5,
+    paddingHorizontal: 8,
+  },
+  rowText: { flex: 1, fontSize: 16, color: Colors.TEXT_COLOR_BLACK },
+});

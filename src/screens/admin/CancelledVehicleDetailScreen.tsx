@@ -1,0 +1,33 @@
+import { isRecord, useAppSelector } from '../../state';
+import type { VehicleRecord } from '../../state';
+import { plain } from '../../ui/display';
+import { DetailCard, DetailLayout } from './DetailLayout';
+import type { Row } from './DetailLayout';
+
+const cancelledRows = (v: VehicleRecord): Row[] => [
+  { label: 'Customer Name', value: plain(v.customer_name) },
+  { label: 'Model', value: plain(v.model) },
+  { label: 'Registration', value: plain(v.registration_number) },
+  { label: 'Engine No.', value: plain(v.engine_number) },
+  { label: 'Chasis No.', value: plain(v.chassis_number) },
+  { label: 'Bank/Finance', value: plain(v.bank_finance) },
+  { label: 'Cancel by', value: plain(v.cancelled_by) },
+  { label: 'Date', value: plain(v.cancel_date) },
+];
+
+export function CancelledVehicleDetailScreen() {
+  const VehicleDetails = useAppSelector((s) => s.common.VehicleDetails);
+  const v = isRecord(VehicleDetails) ? VehicleDetails : undefined;
+
+  return (
+    <DetailLayout
+      hasRecord={!!v}
+      title={v?.registration_number}
+      emptyText="Something went wrong"
+      scrolls={false}
+      labelWidth="40%"
+    >
+      {v ? <DetailCard rows={cancelledRows(v)} /> : null}
+    </DetailLayout>
+  );
+}

@@ -1,0 +1,64 @@
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { isRecord, useAppSelector } from '../../state';
+import type { ViewingRecord } from '../../state';
+import { plain, withDash } from '../../ui/display';
+import { ContactShortcuts } from './ContactShortcuts';
+import { DetailCard, DetailLayout, detailStyles, LabelRows } from './DetailLayout';
+import type { Row } from './DetailLayout';
+import { vehicleRows } from './vehicleRows';
+
+const viewingRows = (viewing: ViewingRecord): Row[] => [
+  { label: 'Agent Name', value: withDash(viewing.agent_name) },
+  { label: 'Contact', value: withDash(viewing.mobile) },
+  { label: 'Date', value: withDash(viewing.date) },
+  { label: 'Time', value: withDash(viewing.time) },
+];
+
+function ViewingCard({ viewing }: { viewing: ViewingRecord }) {
+  return (
+    <View style={[detailStyles.card, styles.viewing]}>
+      <View style={styles.viewingRows}>
+        <LabelRows rows={viewingRows(viewing)} />
+      </View>
+      <ContactShortcuts number={viewing.mobile} size="small" />
+    </View>
+  );
+}
+
+export function ClickedVehicleDetailScreen() {
+  const ClickedVehicle_Details = useAppSelector((s) => s.common.ClickedVehicle_Details);
+  const ClickedAgent_Details = useAppSelector((s) => s.common.ClickedAgent_Details);
+  const v = isRecord(ClickedVehicle_Details) ? ClickedVehicle_Details : undefined;
+  const viewings = Array.isArray(ClickedAgent_Details) ? ClickedAgent_Details.filter(isRecord) : [];
+
+  return (
+    <DetailLayout hasRecord={!!v} title={v?.registration_number} labelWidth="40%">
+      {v ? (
+        <>
+          <DetailCard rows={vehicleRows(v, plain)} />
+          {viewings.length === 0 ? (
+            <Text style={detailStyles.notice}>No Data Available</Text>
+          ) : (
+            // The page scrolls; the list only draws its cards a batch at a time.
+            <FlatList
+              testID="viewings"
+              scrollEnabled={false}
+              data={viewings}
+              keyExtractor={(_, index) => String(index)}
+              renderItem={({ item }) => <ViewingCard viewing={item} />}
+              initialNumToRender={5}
+              maxToRenderPerBatch={10}
+              windowSize={10}
+            />
+          )}
+        </>
+      ) : null}
+    </DetailLayout>
+  );
+}
+
+const styles = StyleSheet.create({
+  viewing: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  viewingRows: { flex: 1, marginRight: 10 },
+});

@@ -1,0 +1,58 @@
+import { useState } from 'react';
+
+import type { AdminScreenProps } from '../../navigation/types';
+import { isRecord, useAppSelector } from '../../state';
+import type { VehicleRecord } from '../../state';
+import { plain, withDash } from '../../ui/display';
+import { DetailCard, DetailLayout } from './DetailLayout';
+import type { Row } from './DetailLayout';
+import { vehicleRows } from './vehicleRows';
+
+const CONFIRMERS = [
+  ['First Confirmer Details:', 'first_confirmer_name', 'first_confirmer_number'],
+  ['Second Confirmer Details:', 'second_confirmer_name', 'second_confirmer_number'],
+  ['Third Confirmer Details:', 'third_confirmer_name', 'third_confirmer_number'],
+] as const;
+
+const doneRows = (v: VehicleRecord): Row[] => [
+  { label: 'Agent Name', value: plain(v.done_agent_name) },
+  { label: 'Done Description', value: withDash(v.done_description) },
+  { label: 'Done Date & Time', value: `${withDash(v.done_date)} ${withDash(v.done_time)}` },
+  { label: 'Yard Name', value: withDash(v.yard_name) },
+  { label: 'Yard Person Name', value: withDash(v.yard_person) },
+  { label: 'Yard Person Phone', value: withDash(v.yard_person_contact) },
+  { label: 'Bank/Finance', value: withDash(v.bank_finance) },
+];
+
+export function VehicleDetailScreen({ route }: AdminScreenProps<'Admin_Vehicle_DetailsScreen'>) {
+  const VehicleDetails = useAppSelector((s) => s.common.VehicleDetails);
+  // Taken once, when the screen is first shown.
+  const [screenType] = useState(() => route.params?.screenType ?? '');
+  const v = isRecord(VehicleDetails) ? VehicleDetails : undefined;
+
+  return (
+    <DetailLayout hasRecord={!!v} title={v?.registration_number}>
+      {v ? (
+        <>
+          <DetailCard
+            rows={[...vehicleRows(v, withDash), { label: 'Allocation', value: withDash(v.allocation) }]}
+          />
+          {CONFIRMERS.map(([heading, name, number]) =>
+            // A confirmer without a name has no card, and leaves no gap.
+            v[name] ? (
+              <DetailCard
+                key={heading}
+                heading={heading}
+                rows={[
+                  { label: 'Name', value: plain(v[name]) },
+                  { label: 'Phone', value: withDash(v[number]) },
+                ]}
+              />
+            ) : null,
+          )}
+          {screenType === 'Done_Vehicle' ? <DetailCard heading="Done Details:" rows={doneRows(v)} /> : null}
+        </>
+      ) : null}
+    </DetailLayout>
+  );
+}

@@ -1,0 +1,50 @@
+import {
+  CANCEL_VEHICLE_DETAILS,
+  CANCEL_VEHICLE_LIST,
+  CLICKED_VEHICLE_DETAILS,
+  CLICKED_VEHICLE_LIST,
+  DONE_VEHICLES_LIST,
+  PENDING_VEHICLES_LIST,
+  VEHICLES_DETAILS,
+} from '../../api';
+import type { VehicleListEntry, ViewedVehicleEntry } from '../../state';
+import { AdminList } from './AdminList';
+import type { AdminListConfig } from './AdminList';
+
+const pendingVehicles: AdminListConfig<VehicleListEntry> = {
+  fetchPage: PENDING_VEHICLES_LIST,
+  rowLabel: (e) => e.reg_number,
+  pageKey: (e) => e.vehicle_id,
+  open: (e) => VEHICLES_DETAILS(e.vehicle_id ?? ''),
+  detailRoute: 'Admin_Vehicle_DetailsScreen',
+  separator: 'line',
+};
+
+const doneVehicles: AdminListConfig<VehicleListEntry> = {
+  ...pendingVehicles,
+  fetchPage: DONE_VEHICLES_LIST,
+  detailParams: { screenType: 'Done_Vehicle' },
+};
+
+const clickedVehicles: AdminListConfig<ViewedVehicleEntry> = {
+  fetchPage: CLICKED_VEHICLE_LIST,
+  rowLabel: (e) => e.registration_number,
+  pageKey: (e) => e.vehicle_id,
+  open: (e) => CLICKED_VEHICLE_DETAILS(e.id ?? ''), // the entry's own id, not vehicle_id
+  detailRoute: 'Admin_Clicked_DetailsScreen',
+  separator: 'gap',
+};
+
+const cancelledVehicles: AdminListConfig<VehicleListEntry> = {
+  fetchPage: CANCEL_VEHICLE_LIST,
+  rowLabel: (e) => e.reg_number,
+  pageKey: (e) => e.vehicle_id,
+  open: (e) => CANCEL_VEHICLE_DETAILS(e.vehicle_id ?? ''),
+  detailRoute: 'Admin_CancelVehicle_Details',
+  separator: 'gap',
+};
+
+export const VehicleListScreen = () => <AdminList config={pendingVehicles} />;
+export const DoneVehicleListScreen = () => <AdminList config={doneVehicles} />;
+export const ClickedVehicleListScreen = () => <AdminList config={clickedVehicles} />;
+export const CancelledVehicleListScreen = () => <AdminList config={cancelledVehicles} />;
