@@ -20,3 +20,4 @@ export type { CameraPhoto } from './camera.types';
 export { capitalizeWords, plain, withDash } from './display';
 export { LabelRow } from './LabelRow';
 export { openIfPossible, openLink, smsLink, telLink, whatsappChatLink, whatsappShareLink } from './links';
+export { raisedCard } from './raisedCard';

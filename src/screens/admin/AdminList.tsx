@@ -7,8 +7,7 @@ import type { RequestResult } from '../../api';
 import type { AdminNavigation, AdminParamList } from '../../navigation/types';
 import { isRecord, useAppDispatch } from '../../state';
 import type { Id, Json, Thunk } from '../../state';
-import { Colors, usePagedList } from '../../ui';
-import { plain } from '../../ui/display';
+import { Colors, plain, usePagedList } from '../../ui';
 import { PageLoader, SearchBox, TopBackButton } from './ScreenParts';
 
 export type AdminDetailRoute =

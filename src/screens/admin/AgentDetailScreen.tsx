@@ -3,10 +3,10 @@ import { useState } from 'react';
 import type { AdminScreenProps } from '../../navigation/types';
 import { isRecord } from '../../state';
 import type { AgentRecord } from '../../state';
-import { withDash } from '../../ui/display';
 import { ContactShortcuts } from './ContactShortcuts';
 import { DetailCard, DetailLayout } from './DetailLayout';
 import type { Row } from './DetailLayout';
+import { withDash } from '../../ui';
 
 const agentRows = (a: AgentRecord): Row[] => [
   { label: 'Name', value: withDash(a.name) },

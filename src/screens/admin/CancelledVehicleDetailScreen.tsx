@@ -1,8 +1,8 @@
 import { isRecord, useAppSelector } from '../../state';
 import type { VehicleRecord } from '../../state';
-import { plain } from '../../ui/display';
 import { DetailCard, DetailLayout } from './DetailLayout';
 import type { Row } from './DetailLayout';
+import { plain } from '../../ui';
 
 const cancelledRows = (v: VehicleRecord): Row[] => [
   { label: 'Customer Name', value: plain(v.customer_name) },

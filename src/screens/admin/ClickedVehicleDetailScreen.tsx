@@ -2,11 +2,11 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { isRecord, useAppSelector } from '../../state';
 import type { ViewingRecord } from '../../state';
-import { plain, withDash } from '../../ui/display';
 import { ContactShortcuts } from './ContactShortcuts';
 import { DetailCard, DetailLayout, detailStyles, LabelRows } from './DetailLayout';
 import type { Row } from './DetailLayout';
 import { vehicleRows } from './vehicleRows';
+import { plain, withDash } from '../../ui';
 
 const viewingRows = (viewing: ViewingRecord): Row[] => [
   { label: 'Agent Name', value: withDash(viewing.agent_name) },

@@ -3,10 +3,10 @@ import { useState } from 'react';
 import type { AdminScreenProps } from '../../navigation/types';
 import { isRecord } from '../../state';
 import type { ClientRecord } from '../../state';
-import { withDash } from '../../ui/display';
 import { ContactShortcuts } from './ContactShortcuts';
 import { DetailCard, DetailLayout } from './DetailLayout';
 import type { Row } from './DetailLayout';
+import { withDash } from '../../ui';
 
 const clientRows = (c: ClientRecord): Row[] => [
   { label: 'Bank Name', value: withDash(c.bank_name) },

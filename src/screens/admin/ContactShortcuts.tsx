@@ -2,8 +2,7 @@ import { Image, StyleSheet, TouchableOpacity, View } from 'react-native';
 import type { ImageSourcePropType } from 'react-native';
 
 import { presentOr } from '../../state';
-import { Assets } from '../../ui';
-import { openLink, smsLink, telLink, whatsappChatLink } from '../../ui/links';
+import { Assets, openLink, smsLink, telLink, whatsappChatLink } from '../../ui';
 
 /** The number the shortcuts use: the record's own, or ten zeros when it is empty. */
 export const contactNumber = (value: unknown) => presentOr(value, '0000000000');

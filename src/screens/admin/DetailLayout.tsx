@@ -3,9 +3,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DimensionValue, StyleProp, ViewStyle } from 'react-native';
 
-import { Colors } from '../../ui';
-import { LabelRow } from '../../ui/LabelRow';
-import { plain } from '../../ui/display';
+import { Colors, LabelRow, plain } from '../../ui';
 import { TopBackButton } from './ScreenParts';
 
 /** One label row; the value is already turned into text by the screen's display rule. */

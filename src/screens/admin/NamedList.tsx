@@ -1,8 +1,7 @@
 import { FlatList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { Json } from '../../state';
-import { Colors } from '../../ui';
-import { capitalizeWords, plain } from '../../ui/display';
+import { capitalizeWords, Colors, plain } from '../../ui';
 import { PageLoader, ScreenTitle, SearchBox, TopBackButton } from './ScreenParts';
 
 type Props<Entry extends Json> = {

@@ -3,10 +3,10 @@ import { useState } from 'react';
 import type { AdminScreenProps } from '../../navigation/types';
 import { isRecord, useAppSelector } from '../../state';
 import type { VehicleRecord } from '../../state';
-import { plain, withDash } from '../../ui/display';
 import { DetailCard, DetailLayout } from './DetailLayout';
 import type { Row } from './DetailLayout';
 import { vehicleRows } from './vehicleRows';
+import { plain, withDash } from '../../ui';
 
 const CONFIRMERS = [
   ['First Confirmer Details:', 'first_confirmer_name', 'first_confirmer_number'],

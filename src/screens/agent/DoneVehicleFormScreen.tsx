@@ -9,15 +9,16 @@ import type { Id } from '../../state';
 import {
   Assets,
   BackButton,
+  capitalizeWords,
   Colors,
   CurrentDate_Time,
   CustomButton,
   CustomToast,
   MOBILE_CHECK,
+  raisedCard,
+  takePhoto,
 } from '../../ui';
-import { takePhoto } from '../../ui/camera';
 import type { CameraPhoto } from '../../ui/camera.types';
-import { capitalizeWords } from '../../ui/display';
 import { photoName } from './photoName';
 
 type Slot = 'Image_1' | 'Image_2';
@@ -221,19 +222,7 @@ const styles = StyleSheet.create({
     elevation: 5,
   },
   slotImage: { width: 100, height: 100 },
-  card: {
-    width: '95%',
-    alignSelf: 'center',
-    marginVertical: 20,
-    padding: 20,
-    borderRadius: 5,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#C0C0C0',
-    shadowOffset: { width: 0, height: 2 },
-    shadowOpacity: 0.3,
-    shadowRadius: 4,
-    elevation: 7,
-  },
+  card: raisedCard,
   field: {
     height: 40,
     borderBottomWidth: 0.5,

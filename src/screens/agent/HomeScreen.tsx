@@ -22,8 +22,7 @@ import {
 import type { AgentScreenProps } from '../../navigation/types';
 import { selectUserId, useAppDispatch, useAppSelector } from '../../state';
 import type { Id, VehicleListEntry } from '../../state';
-import { Colors, CurrentDate_Time, usePagedList } from '../../ui';
-import { plain } from '../../ui/display';
+import { Colors, CurrentDate_Time, plain, usePagedList } from '../../ui';
 
 const SEARCH_DELAY_MS = 300;
 

@@ -5,10 +5,20 @@ import { isSuccess, messageOr, VEHICLE_CANCEL_BY_AGENT } from '../../api';
 import type { AgentScreenProps } from '../../navigation/types';
 import { isEmptyHeld, isRecord, selectUserId, useAppDispatch, useAppSelector } from '../../state';
 import type { VehicleRecord } from '../../state';
-import { Assets, BackButton, Colors, CustomButton, CustomToast } from '../../ui';
-import { plain } from '../../ui/display';
-import { LabelRow } from '../../ui/LabelRow';
-import { openIfPossible, openLink, telLink, whatsappShareLink } from '../../ui/links';
+import {
+  Assets,
+  BackButton,
+  Colors,
+  CustomButton,
+  CustomToast,
+  LabelRow,
+  openIfPossible,
+  openLink,
+  plain,
+  raisedCard,
+  telLink,
+  whatsappShareLink,
+} from '../../ui';
 
 const NO_CONTACT_NUMBER = '0000000000';
 
@@ -145,19 +155,7 @@ const styles = StyleSheet.create({
     fontSize: 25,
     color: Colors.TEXT_COLOR_RED,
   },
-  card: {
-    width: '95%',
-    alignSelf: 'center',
-    marginVertical: 20,
-    padding: 20,
-    borderRadius: 5,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#C0C0C0',
-    shadowOffset: { width: 0, height: 2 },
-    shadowOpacity: 0.3,
-    shadowRadius: 4,
-    elevation: 7,
-  },
+  card: raisedCard,
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginVertical: 10 },
   button: { height: 40, paddingVertical: 0 },
   buttonLabel: { fontWeight: '700', fontSize: 14, color: Colors.TEXT_COLOR_WHITE },
