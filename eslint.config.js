@@ -8,6 +8,8 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      '**/.build/**',
+      '**/*.json',
       'node_modules/*',
       'coverage/*',
       'test-results/*',
@@ -22,7 +24,13 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/consistent-type-imports': 'error' },
   },
   {
-    rules: { 'no-console': 'error' },
+    // axios.create and fc.property are those libraries' documented forms.
+    rules: { 'no-console': 'error', 'import/no-named-as-default-member': 'off' },
+  },
+  {
+    // Playwright fixtures call their argument `use`; it is no React hook.
+    files: ['e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   {
     // jest.mock factories and setup run before imports resolve, so they require.

@@ -1,5 +1,14 @@
-import type { AppAction, Id, RootState, Thunk } from '../state';
-import type { AgentRecord, ClientRecord, UserRecord, VehicleListEntry, ViewedVehicleEntry } from '../state';
+import type {
+  AgentRecord,
+  AppAction,
+  ClientRecord,
+  Id,
+  RootState,
+  Thunk,
+  UserRecord,
+  VehicleListEntry,
+  ViewedVehicleEntry,
+} from '../state';
 import { buildDoneForm, MULTIPART_HEADERS, type DoneReport } from './doneForm';
 import { asEnvelope, FALLBACK_ENVELOPE, isSuccess } from './envelope';
 import type { Envelope, RequestResult } from './envelope';

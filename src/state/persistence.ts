@@ -81,7 +81,12 @@ export function createPersister(storage: KeyValueStorage, windowMs = WRITE_WINDO
       } catch {
         return;
       }
-      storage.setItem(STORAGE_KEY, text).catch(() => {});
+      // A storage may refuse by throwing as well as by rejecting; either way the state stays in memory.
+      try {
+        storage.setItem(STORAGE_KEY, text).catch(() => {});
+      } catch {
+        // keep running without persistence
+      }
     };
 
     const restore = (stored: unknown) => {

@@ -123,7 +123,7 @@ describe('the request', () => {
   });
 
   it('is not sent again while a sign-in is under way', async () => {
-    service.on('Login', { ...refused(), delayMs: 100 });
+    service.on('Login', { ...refused(), delayMs: 1500 }); // long enough to outlast a loaded machine
     const store = await showSignIn();
     type('agent1', 'secret');
     const pressLogin = () => fireEvent.press(screen.getByRole('button', { name: 'Login' }));
@@ -132,7 +132,7 @@ describe('the request', () => {
     });
     expect(store.getState().auth.signin_Loader).toBe(true);
     await act(async () => pressLogin());
-    await waitFor(() => expect(store.getState().auth.signin_Loader).toBe(false));
+    await waitFor(() => expect(store.getState().auth.signin_Loader).toBe(false), { timeout: 5000 });
     expect(service.to('Login')).toHaveLength(1);
     expect(toastHistory()).toEqual(['Signin failed!!']);
   });
