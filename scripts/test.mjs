@@ -44,5 +44,7 @@ if (!skipE2e) {
   } else check('browser tests', false);
 }
 
-console.log(`${tally.passed} passed, ${tally.failed} failed${tally.skipped ? `, ${tally.skipped} skipped` : ''}`);
+console.log(
+  `${tally.passed} passed, ${tally.failed} failed${tally.skipped ? `, ${tally.skipped} skipped` : ''}`,
+);
 process.exit(tally.failed ? 1 : 0);
