@@ -104,4 +104,16 @@ describe('persisted state', () => {
     expect(storage.writes.length - before).toBeLessThanOrEqual(1);
     expect(JSON.parse(storage.data.get(STORAGE_KEY)!).common.netInfo).toEqual({ isConnected: false, n: 99 });
   });
+
+  it('writes a change of session at once, without waiting for the merge window', async () => {
+    const storage = memoryStorage(stored({ auth: { userData: { role: 'staff', user_id: 2 } } }));
+    const store = createAppStore(storage);
+    await tick();
+    store.dispatch({ type: 'LOGOUT_SUCCESS' });
+    await tick(); // well inside the window
+    expect(JSON.parse(storage.data.get(STORAGE_KEY)!).auth.userData).toEqual([]);
+    store.dispatch({ type: 'SIGN_IN_SUCCESS', payload: { responseData: { role: 'agent', user_id: 9 } } });
+    await tick();
+    expect(JSON.parse(storage.data.get(STORAGE_KEY)!).auth.userData).toEqual({ role: 'agent', user_id: 9 });
+  });
 });

@@ -51,6 +51,8 @@ export function withRestore<S extends Slices>(
   };
 }
 
+const sessionOf = (state: unknown) => (isRecord(state) ? state.auth : undefined);
+
 type Persister = { middleware: Middleware; start: (store: PersistableStore) => void };
 type PersistableStore = {
   getState: () => unknown;
@@ -94,7 +96,12 @@ export function createPersister(storage: KeyValueStorage, windowMs = WRITE_WINDO
       replay = null;
       store.dispatch({ type: RESTORED, payload: { stored, replay: actions } });
       store.subscribe(() => {
-        if (!timer) timer = setTimeout(write, windowMs);
+        // A change of session is written at once: a tab closed right after "Logout" or a sign-in
+        // must not come back with the other session.
+        if (sessionOf(store.getState()) !== sessionOf(written)) {
+          clearTimeout(timer);
+          write();
+        } else if (!timer) timer = setTimeout(write, windowMs);
       });
       write();
     };

@@ -216,14 +216,23 @@ describe('rows', () => {
     expect(shown()).toEqual([]);
   });
 
-  it('a next page lands after the rows that a search put there meanwhile', async () => {
+  it('drops a next page whose rows a search replaced meanwhile, so no vehicle shows twice', async () => {
     const { service, hook, call, fling, scrollTo, shown } = await listWith(rowsOf(1, 2));
     fling();
     await scrollTo(0);
     await call(() => hook.current.Search_Vehicle_Function('KA7'));
     await service.calls[2]!.answer(rowsOf(7));
     await service.calls[1]!.answer(rowsOf(3, 4));
-    expect(shown()).toEqual(['KA7', 'KA3', 'KA4']);
+    expect(shown()).toEqual(['KA7']);
+  });
+
+  it('appends a next page once, even when the end is reached twice for the same rows', async () => {
+    const { service, hook, call, shown } = await listWith(rowsOf(1, 2));
+    await call(() => hook.current.LoadMore_Vehicle_Function());
+    await call(() => hook.current.LoadMore_Vehicle_Function());
+    await service.calls[1]!.answer(rowsOf(3));
+    await service.calls[2]!.answer(rowsOf(3));
+    expect(shown()).toEqual(['KA1', 'KA2', 'KA3']);
   });
 
   it.each([

@@ -114,8 +114,13 @@ export function usePagedList<Entry>(config: PagedListConfig<Entry>) {
     setGate(true);
     const page = await fetchRows(last_id, searchKeyRef.current);
     setGate(false);
-    // Appended to the rows as they are now, even if a search has replaced them meanwhile.
-    if (page) setRows((current) => [...current, ...page]);
+    // Only a page that still follows the rows on screen is appended: once a search or a reload has
+    // replaced them (or another page has landed), it would repeat or misplace vehicles.
+    if (page) {
+      setRows((current) =>
+        nextPageKey(current, configRef.current.pageKey) === last_id ? [...current, ...page] : current,
+      );
+    }
   }, [fetchRows, setGate, setRows]);
 
   const onFlingStart = useCallback(() => setGate(true), [setGate]);

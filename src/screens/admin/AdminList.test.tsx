@@ -272,14 +272,14 @@ describe('paging gate', () => {
     expect(service.to('pending_vehicles')).toHaveLength(2);
   });
 
-  it('a next page lands after the rows that a search put there meanwhile', async () => {
+  it('a next page asked for rows that a search has since replaced is not appended to the results', async () => {
     const { pages } = await openList(pending, [vehicleEntry(1, 'KA01'), vehicleEntry(2, 'KA02')]);
     await fling();
     await reachEnd();
     await type('MH');
     await pages.answer(2, ok([vehicleEntry(9, 'MH09')]));
     await pages.answer(1, ok([vehicleEntry(3, 'KA03')]));
-    expect(rowTexts()).toEqual(['MH09', 'KA03']);
+    expect(rowTexts()).toEqual(['MH09']);
   });
 
   it.each([
