@@ -1,0 +1,154 @@
+import type { Page } from '@playwright/test';
+
+import { SESSION_COOKIE } from '../server/src/auth';
+import type { Role } from './support/service';
+import { API, credentials } from './support/service';
+import {
+  expect,
+  expectToast,
+  fillSignIn,
+  landing,
+  logout,
+  signIn,
+  signInScreen,
+  test,
+} from './support/fixtures';
+
+test.describe('signing in', () => {
+  for (const role of ['agent', 'super', 'staff'] as const satisfies readonly Role[]) {
+    test(`the ${role} user lands on their own stack`, async ({ page }) => {
+      await page.goto('/');
+      const { user_id, password } = credentials(role);
+      await fillSignIn(page, user_id, password);
+      await expectToast(page, 'Signed in successfully');
+      await expect(landing(page, role)).toBeVisible();
+      await expect(landing(page, role === 'agent' ? 'super' : 'agent')).toHaveCount(0);
+      await expect(signInScreen(page)).toHaveCount(0);
+    });
+  }
+
+  const refusals = [
+    {
+      name: 'a wrong password',
+      user: 'agent',
+      password: 'not the password',
+      toast: 'Invalid user id or password',
+      sent: true,
+    },
+    {
+      name: 'an empty password',
+      user: 'agent',
+      password: '',
+      toast: 'Please enter username or password!!',
+      sent: false,
+    },
+  ] as const;
+  for (const r of refusals) {
+    test(`${r.name} keeps the sign-in screen and shows "${r.toast}"`, async ({ page }) => {
+      await page.goto('/');
+      const logins: string[] = [];
+      page.on('request', (req) => {
+        if (req.url().endsWith(`${API}Login`)) logins.push(req.url());
+      });
+      const { user_id } = credentials(r.user);
+      await fillSignIn(page, user_id, r.password);
+      await expectToast(page, r.toast);
+      expect(logins).toHaveLength(r.sent ? 1 : 0);
+      await expect(signInScreen(page)).toHaveValue(user_id);
+      await expect(page.getByPlaceholder('Password')).toHaveValue(r.password);
+    });
+  }
+
+  test('offline, "Login" says so and sends nothing', async ({ page, context }) => {
+    await page.goto('/');
+    await expect(signInScreen(page)).toBeVisible();
+    let logins = 0;
+    page.on('request', (req) => {
+      if (req.url().endsWith(`${API}Login`)) logins += 1;
+    });
+    await context.setOffline(true);
+    await expect(page.getByText('Currently you are offline', { exact: true })).toBeVisible();
+    const { user_id, password } = credentials('staff');
+    await fillSignIn(page, user_id, password);
+    await expectToast(page, 'you are offline!!');
+    expect(logins).toBe(0);
+  });
+});
+
+/** The role of the session the app has stored in the browser, if any. */
+const storedRole = (page: Page) =>
+  page.evaluate(() => {
+    try {
+      const stored = JSON.parse(localStorage.getItem('velmarQuetin') ?? '{}') as {
+        auth?: { userData?: { role?: string } };
+      };
+      return stored.auth?.userData?.role;
+    } catch {
+      return undefined;
+    }
+  });
+
+test.describe('the session', () => {
+  test('survives a reload, and so does signing out', async ({ page }) => {
+    await signIn(page, 'staff');
+    await expect.poll(() => storedRole(page)).toBe('staff');
+    await page.reload();
+    await expect(landing(page, 'staff')).toBeVisible();
+
+    await logout(page);
+    await expect(signInScreen(page)).toBeVisible();
+    await expect.poll(() => storedRole(page)).toBeUndefined();
+    await page.reload();
+    await expect(signInScreen(page)).toBeVisible();
+    // Once the stored state has been read the footer stays and no stack comes back.
+    await expect(page.getByText('Velmar Quetin', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Logout', exact: true })).toHaveCount(0);
+  });
+
+  test('signing out holds when the tab is closed right after "Logout"', async ({ page, context }) => {
+    await signIn(page, 'super');
+    // The sign-in is stored first: what this test is about is the sign-out that follows.
+    await expect.poll(() => storedRole(page)).toBe('super');
+    await logout(page);
+    await page.close();
+
+    const next = await context.newPage();
+    await next.goto('/');
+    await expect(signInScreen(next)).toBeVisible();
+    await expect(next.getByText('Velmar Quetin', { exact: true })).toBeVisible();
+    await expect(next.getByRole('button', { name: 'Logout', exact: true })).toHaveCount(0);
+  });
+
+  for (const how of ['cleared from the browser', 'unknown to the service'] as const) {
+    test(`a session ${how} signs the user out on the next request`, async ({ page, context, baseURL }) => {
+      await signIn(page, 'agent');
+      await context.clearCookies();
+      if (how === 'unknown to the service') {
+        // What an expired or removed session looks like: the browser still sends a token.
+        await context.addCookies([
+          { name: SESSION_COOKIE, value: 'expired-or-removed', url: `${baseURL}${API}`, httpOnly: true },
+        ]);
+      }
+      const refused = page.waitForResponse(
+        (r) => r.url().endsWith(`${API}pending_vehicles`) && r.status() === 401,
+      );
+      await page.getByPlaceholder('Search Vehicle No.').fill('MH');
+      await refused;
+      await expect(signInScreen(page)).toBeVisible();
+      await page.reload();
+      await expect(signInScreen(page)).toBeVisible();
+    });
+  }
+});
+
+test("the offline banner follows the browser's connectivity", async ({ page, context }) => {
+  await signIn(page, 'agent');
+  const banner = page.getByText('Currently you are offline', { exact: true });
+  await expect(banner).toHaveCount(0);
+  await context.setOffline(true);
+  await expect(banner).toBeVisible();
+  // It only informs: the screen under it stays usable.
+  await expect(landing(page, 'agent')).toBeVisible();
+  await context.setOffline(false);
+  await expect(banner).toHaveCount(0);
+});

@@ -1,0 +1,114 @@
+import type { Locator, Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
+
+import type { Role } from './service';
+import { credentials, Service, serviceOrigin } from './service';
+
+export { expect };
+
+declare global {
+  interface Window {
+    __e2eLinkOpened?: (url: string) => void;
+  }
+}
+
+/** Links the app handed to the system: through window.open, or a change of location to a non-web scheme. */
+export type OpenedLinks = { urls: string[]; expectOpened: (url: string) => Promise<void> };
+
+type Fixtures = { links: OpenedLinks };
+type WorkerFixtures = { office: Service };
+
+// Playwright reads a fixture's dependencies from its first parameter, which must be a destructuring
+// pattern even when there are none.
+/* eslint-disable no-empty-pattern */
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  baseURL: async ({}, provide) => provide(serviceOrigin()),
+
+  links: async ({ page }, provide) => {
+    const urls: string[] = [];
+    await page.exposeFunction('__e2eLinkOpened', (url: string) => void urls.push(url));
+    await page.addInitScript(() => {
+      const record = (url: string) => window.__e2eLinkOpened?.(url);
+      // A browser cannot open "whatsapp:" links: record them instead of opening a window.
+      window.open = (url?: string | URL) => {
+        record(String(url));
+        return null;
+      };
+      // "tel:" goes through a change of location. Left alone, Chromium would hold the page behind its
+      // "open this app?" prompt, which takes every later click.
+      const nav = (window as unknown as { navigation?: EventTarget }).navigation;
+      nav?.addEventListener('navigate', (event) => {
+        const e = event as Event & { destination: { url: string } };
+        if (/^https?:/.test(e.destination.url)) return;
+        e.preventDefault();
+        record(e.destination.url);
+      });
+    });
+    await provide({
+      urls,
+      expectOpened: async (url) => {
+        await expect.poll(() => urls, { message: `the app opens ${url}` }).toContain(url);
+      },
+    });
+  },
+
+  // A super user's API session, shared by the tests of one worker, for setting up and checking.
+  office: [
+    async ({}, provide) => {
+      const service = await Service.signIn('super');
+      await provide(service);
+      await service.dispose();
+    },
+    { scope: 'worker' },
+  ],
+});
+/* eslint-enable no-empty-pattern */
+
+/** What each role's stack shows first once signed in. */
+export function landing(page: Page, role: Role): Locator {
+  return role === 'agent'
+    ? page.getByPlaceholder('Search Vehicle No.')
+    : page.getByText('Total Number of Vehicle', { exact: true });
+}
+
+export const signInScreen = (page: Page) => page.getByPlaceholder('User ID');
+
+export async function fillSignIn(page: Page, user_id: string, password: string) {
+  await page.getByPlaceholder('User ID').fill(user_id);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Signs in through the sign-in screen and waits for the role's first screen. */
+export async function signIn(page: Page, role: Role) {
+  await page.goto('/');
+  const { user_id, password } = credentials(role);
+  await fillSignIn(page, user_id, password);
+  await expect(landing(page, role)).toBeVisible();
+}
+
+/** The toast shows for about two seconds: call this right after the action, before anything else. */
+export async function expectToast(page: Page, text: string) {
+  await expect(page.getByRole('alert').getByText(text, { exact: true })).toBeVisible();
+}
+
+export const logout = (page: Page) => page.getByRole('button', { name: 'Logout', exact: true }).click();
+
+/** The label row of a detail card: its label, a ":" and the value, read as one text. */
+export async function expectRow(scope: Page | Locator, label: string, value: string) {
+  const row = scope.getByText(label, { exact: true }).first().locator('xpath=..');
+  await expect(row).toHaveText(`${label}:${value}`);
+}
+
+/** A name as the lists show it: the first letter of each word in capitals. */
+export const capitalised = (name: string) =>
+  name.replace(/(^|\s)(\S)/g, (_, gap: string, c: string) => gap + c.toUpperCase());
+
+/** A request's JSON body, or an empty object for one without. */
+export const jsonBody = (req: { postDataJSON: () => unknown }): Record<string, unknown> => {
+  try {
+    return (req.postDataJSON() as Record<string, unknown> | null) ?? {};
+  } catch {
+    return {};
+  }
+};
