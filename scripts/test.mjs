@@ -2,8 +2,10 @@
 // Each step runs even when an earlier one failed, so one run shows everything that is wrong.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 
-const out = 'test-results';
+// Absolute: Playwright resolves a relative report path against its config's folder.
+const out = resolve('test-results');
 mkdirSync(out, { recursive: true });
 const skipE2e = process.argv.includes('--no-e2e');
 
