@@ -11,7 +11,7 @@ if (typeof document === 'undefined') {
 // (On the web preset the font is an asset jsdom cannot load, and there is nothing to wait for.)
 if (typeof document === 'undefined') {
   beforeAll(async () => {
-    const { Ionicons } = require('@expo/vector-icons');
-    await Ionicons.loadFont();
+    const { Icon } = require('../src/ui/Icon');
+    await Icon.loadFont();
   });
 }

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from './Icon';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 
@@ -33,7 +33,7 @@ describe('inputValidity', () => {
 
 const mark = () => {
   const view = screen.getByTestId('validity-mark');
-  const icon = within(view).UNSAFE_getByType(Ionicons);
+  const icon = within(view).UNSAFE_getByType(Icon);
   return { label: view.props.accessibilityLabel, name: icon.props.name, color: icon.props.color };
 };
 
@@ -55,7 +55,7 @@ function Field(props: Omit<InputProps, 'value' | 'onChangeText'> & { initial?: s
 }
 
 describe('Input', () => {
-  beforeAll(() => Ionicons.loadFont()); // the icon font loads once, not inside each test
+  beforeAll(() => Icon.loadFont()); // the icon font loads once, not inside each test
   it('a password field turns valid at its sixth character', () => {
     render(<Field Type="Password" Mandantory />);
     expect(mark()).toEqual({ label: 'Not valid', name: 'backspace', color: 'red' });
@@ -112,7 +112,7 @@ describe('Input', () => {
   it('the eye shows the masking state and leaves the flipping to the screen', () => {
     render(<Field Type="Password" initial="abcdef" />);
     const field = screen.getByPlaceholderText('Field');
-    const eye = () => within(screen.getByRole('button', { name: /password/ })).UNSAFE_getByType(Ionicons);
+    const eye = () => within(screen.getByRole('button', { name: /password/ })).UNSAFE_getByType(Icon);
     expect(field.props.secureTextEntry).toBe(true);
     expect(eye().props).toMatchObject({ name: 'eye-off', color: '#000000' });
 

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from './Icon';
 import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import type { DimensionValue, StyleProp, TextInputProps, ViewStyle } from 'react-native';
 
@@ -83,12 +83,12 @@ export function Input({
             accessibilityLabel={isMasked ? 'Show password' : 'Hide password'}
             hitSlop={8}
           >
-            <Ionicons name={isMasked ? 'eye-off' : 'eye'} size={20} color={Colors.BLACK} />
+            <Icon name={isMasked ? 'eye-off' : 'eye'} size={20} color={Colors.BLACK} />
           </TouchableOpacity>
         ) : null}
         {Mandantory ? (
           <View testID="validity-mark" accessible accessibilityLabel={isValid ? 'Valid' : 'Not valid'}>
-            <Ionicons
+            <Icon
               name={isValid ? 'checkmark-circle' : 'backspace'}
               size={20}
               color={isValid ? 'green' : 'red'}

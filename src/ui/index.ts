@@ -21,3 +21,4 @@ export { capitalizeWords, plain, withDash } from './display';
 export { LabelRow } from './LabelRow';
 export { openIfPossible, openLink, smsLink, telLink, whatsappChatLink, whatsappShareLink } from './links';
 export { raisedCard } from './raisedCard';
+export { Icon } from './Icon';

@@ -9,7 +9,7 @@ import { mountInPage } from '../../ui/dom.testing';
 import { VehicleListScreen } from './vehicleLists';
 
 // jsdom cannot load the icon font; the magnifier is only a picture here.
-jest.mock('@expo/vector-icons/Ionicons', () => () => null);
+jest.mock('../../ui/Icon', () => ({ Icon: () => null }));
 
 // jsdom measures nothing; the navigator only needs the observer to exist.
 globalThis.ResizeObserver ??= class {

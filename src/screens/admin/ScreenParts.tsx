@@ -1,10 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { DimensionValue } from 'react-native';
 
-import { BackButton, Colors } from '../../ui';
+import { BackButton, Colors, Icon } from '../../ui';
 
 type ScreenTitleProps = { children: ReactNode; isHeading?: boolean; testID?: string };
 
@@ -57,7 +56,7 @@ export function SearchBox({ value, onChangeText, width }: SearchBoxProps) {
         returnKeyType="search"
         style={styles.searchField}
       />
-      <Ionicons name="search" size={20} color="grey" />
+      <Icon name="search" size={20} color="grey" />
     </View>
   );
 }

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
@@ -22,7 +21,7 @@ import {
 import type { AgentScreenProps } from '../../navigation/types';
 import { selectUserId, useAppDispatch, useAppSelector } from '../../state';
 import type { Id, VehicleListEntry } from '../../state';
-import { Colors, CurrentDate_Time, plain, usePagedList } from '../../ui';
+import { Colors, CurrentDate_Time, Icon, plain, usePagedList } from '../../ui';
 
 const SEARCH_DELAY_MS = 300;
 
@@ -123,7 +122,7 @@ export function HomeScreen({ navigation }: AgentScreenProps<'Home'>) {
           autoCorrect={false}
           style={styles.searchField}
         />
-        <Ionicons name="search" size={20} color="grey" />
+        <Icon name="search" size={20} color="grey" />
       </View>
       {Vehicle_List.length === 0 ? (
         <View style={styles.centred}>

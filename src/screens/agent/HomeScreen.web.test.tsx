@@ -11,7 +11,7 @@ import { anEntry, signedIn } from './fixtures.testing';
 import { HomeScreen } from './HomeScreen';
 
 // The icon font cannot load in jsdom; the magnifier plays no part here.
-jest.mock('@expo/vector-icons/Ionicons', () => () => null);
+jest.mock('../../ui/Icon', () => ({ Icon: () => null }));
 
 // In a browser no momentum-scroll event ever comes; the start of a user scroll opens the paging gate.
 const VIEW_HEIGHT = 100;
