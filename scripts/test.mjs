@@ -31,19 +31,26 @@ if (existsSync(jestJson)) {
   tally.skipped += r.numPendingTests + r.numTodoTests;
 } else check('jest', false);
 
-if (!skipE2e) {
-  const e2eJson = `${out}/e2e.json`;
-  rmSync(e2eJson, { force: true });
-  run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
-    PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson,
+/** Runs one Playwright suite and adds its counts; a suite that ran nothing counts as a failure. */
+function browserSuite(name, config) {
+  const report = `${out}/${name}.json`;
+  rmSync(report, { force: true });
+  run('npx', ['playwright', 'test', '-c', config, '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: report,
   });
-  if (existsSync(e2eJson)) {
-    const s = JSON.parse(readFileSync(e2eJson, 'utf8')).stats ?? {};
-    tally.passed += (s.expected ?? 0) + (s.flaky ?? 0);
-    tally.failed += s.unexpected ?? 0;
-    tally.skipped += s.skipped ?? 0;
-    if ((s.expected ?? 0) + (s.unexpected ?? 0) + (s.flaky ?? 0) === 0) check('browser tests ran', false);
-  } else check('browser tests', false);
+  if (!existsSync(report)) return check(`${name} browser tests`, false);
+  const s = JSON.parse(readFileSync(report, 'utf8')).stats ?? {};
+  tally.passed += (s.expected ?? 0) + (s.flaky ?? 0);
+  tally.failed += s.unexpected ?? 0;
+  tally.skipped += s.skipped ?? 0;
+  if ((s.expected ?? 0) + (s.unexpected ?? 0) + (s.flaky ?? 0) === 0)
+    check(`${name} browser tests ran`, false);
+}
+
+if (!skipE2e) {
+  // The main suite builds dist/ when it is stale; the fault suite serves that build.
+  browserSuite('e2e', 'e2e/playwright.config.ts');
+  browserSuite('e2e-faults', 'e2e/faults/playwright.config.ts');
 }
 
 console.log(

@@ -102,7 +102,12 @@ describe('a stored state that cannot be used', () => {
       memoryStorage(
         stored({
           auth: { userData: AGENT, signin_Loader: true },
-          common: { netInfo: { isConnected: true }, VehicleDetails: 'x', contactfor_Agent: {}, Client_List: 3 },
+          common: {
+            netInfo: { isConnected: true },
+            VehicleDetails: 'x',
+            contactfor_Agent: {},
+            Client_List: 3,
+          },
         }),
       ),
     );
@@ -197,7 +202,9 @@ describe('offline at launch', () => {
   });
 
   it('opens the stored agent session offline, and its list loads when the network is back', async () => {
-    await launch(memoryStorage(stored({ auth: { userData: AGENT }, common: { netInfo: { isConnected: true } } })));
+    await launch(
+      memoryStorage(stored({ auth: { userData: AGENT }, common: { netInfo: { isConnected: true } } })),
+    );
     reportNetInfo({ type: 'none', isConnected: false });
     expect(banner()).toBeTruthy();
     expect(agentHomeShown()).toBe(true);

@@ -112,17 +112,19 @@ export function createPersister(storage: KeyValueStorage, windowMs = WRITE_WINDO
     } catch {
       reading = Promise.resolve(null);
     }
+    // Restore runs once, whatever the read gives: an error inside it must not restore again from nothing.
     reading
-      .then((text) => {
-        let stored: unknown;
-        try {
-          stored = text == null ? undefined : JSON.parse(text);
-        } catch {
-          stored = undefined;
-        }
-        restore(stored);
-      })
-      .catch(() => restore(undefined));
+      .then(
+        (text) => {
+          try {
+            return text == null ? undefined : (JSON.parse(text) as unknown);
+          } catch {
+            return undefined;
+          }
+        },
+        () => undefined,
+      )
+      .then(restore);
   }
 
   return { middleware, start };

@@ -153,6 +153,22 @@ describe('transitions', () => {
       { Client_List: [{ bank_name: 'b' }] },
     ],
     [
+      'a client list of the wrong type keeps the stored one',
+      [
+        { type: 'CLIENT_LIST_SUCCESS', payload: env([{ bank_name: 'b' }]) },
+        { type: 'CLIENT_LIST_SUCCESS', payload: env('oops') },
+      ],
+      { Client_List: [{ bank_name: 'b' }] },
+    ],
+    [
+      'a client list reply without data empties it',
+      [
+        { type: 'CLIENT_LIST_SUCCESS', payload: env([{ bank_name: 'b' }]) },
+        { type: 'CLIENT_LIST_SUCCESS', payload: env() },
+      ],
+      { Client_List: [] },
+    ],
+    [
       'connectivity report stored whole',
       [{ type: 'SET_NET_INFO', payload: { isConnected: false, type: 'none' } }],
       { netInfo: { isConnected: false, type: 'none' } },

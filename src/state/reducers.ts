@@ -74,8 +74,11 @@ export function common(state: CommonState = initialCommon, action: AppAction): C
       return { ...state, VehicleDetails: presentOr(responseData(action.payload), EMPTY) as VehicleRecord };
     case 'TOTAL_NUMBER_VEHICLE_SUCCESS':
       return { ...state, Total_numberOf_Vehicle: presentOr(field(responseData(action.payload), 'total'), 0) };
-    case 'CLIENT_LIST_SUCCESS':
-      return { ...state, Client_List: presentOr(responseData(action.payload), EMPTY) as ClientRecord[] };
+    case 'CLIENT_LIST_SUCCESS': {
+      // A list that comes as something else keeps the stored one: it is shown, and kept across restarts.
+      const list = responseData(action.payload);
+      return { ...state, Client_List: Array.isArray(list) ? list : list ? state.Client_List : EMPTY };
+    }
     case 'CLICKED_VEHICLE_DETAILS_SUCCESS': {
       const data = responseData(action.payload);
       return {
