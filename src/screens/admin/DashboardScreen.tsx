@@ -2,10 +2,14 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { AGENTS_LIST, CLIENT_LIST, TOTAL_NUMBER_VEHICLE } from '../../api';
-import type { AdminScreenProps } from '../../navigation/types';
 import { useAppDispatch, useAppSelector } from '../../state';
-import { CustomButton } from '../../ui';
-import { ScreenTitle } from './ScreenParts';
+import { MenuButtons, ScreenTitle } from './ScreenParts';
+
+const DASHBOARD_MENU = [
+  ['Vehicle List', 'Vehicle_Page'],
+  ['Agents List', 'Admin_AgentList'],
+  ['Clients List', 'Admin_ClientList'],
+] as const;
 
 /** The stored count as the service sent it; anything empty, 0 or not a number or text reads 0. */
 function shownCount(total: unknown): string {
@@ -13,7 +17,7 @@ function shownCount(total: unknown): string {
   return total ? String(total) : '0';
 }
 
-export function DashboardScreen({ navigation }: AdminScreenProps<'Home'>) {
+export function DashboardScreen() {
   const dispatch = useAppDispatch();
   const total = useAppSelector((s) => s.common.Total_numberOf_Vehicle);
 
@@ -30,21 +34,7 @@ export function DashboardScreen({ navigation }: AdminScreenProps<'Home'>) {
       <ScreenTitle isHeading={false} testID="vehicle-count">
         {shownCount(total)}
       </ScreenTitle>
-      <CustomButton
-        ButtonText="Vehicle List"
-        ButtonWidth="70%"
-        onPress={() => navigation.navigate('Vehicle_Page')}
-      />
-      <CustomButton
-        ButtonText="Agents List"
-        ButtonWidth="70%"
-        onPress={() => navigation.navigate('Admin_AgentList')}
-      />
-      <CustomButton
-        ButtonText="Clients List"
-        ButtonWidth="70%"
-        onPress={() => navigation.navigate('Admin_ClientList')}
-      />
+      <MenuButtons items={DASHBOARD_MENU} />
     </ScrollView>
   );
 }

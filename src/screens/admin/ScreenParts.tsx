@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { DimensionValue } from 'react-native';
 
-import { BackButton, Colors, Icon } from '../../ui';
+import type { AdminNavigation, AdminParamList } from '../../navigation/types';
+import { BackButton, Colors, CustomButton, Icon } from '../../ui';
 
 type ScreenTitleProps = { children: ReactNode; isHeading?: boolean; testID?: string };
 
@@ -84,3 +85,20 @@ const styles = StyleSheet.create({
   },
   searchField: { flex: 1, height: '100%', fontSize: 16, color: Colors.TEXT_COLOR_BLACK },
 });
+
+type MenuRoute = {
+  [R in keyof AdminParamList]: undefined extends AdminParamList[R] ? R : never;
+}[keyof AdminParamList];
+
+/** The entry screens' column of buttons, each opening a route without parameters. */
+export function MenuButtons({ items }: { items: readonly (readonly [label: string, route: MenuRoute])[] }) {
+  const navigation = useNavigation<AdminNavigation>();
+  return items.map(([label, route]) => (
+    <CustomButton
+      key={route}
+      ButtonText={label}
+      ButtonWidth="70%"
+      onPress={() => navigation.navigate(route)}
+    />
+  ));
+}

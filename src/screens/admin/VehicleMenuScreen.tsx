@@ -1,35 +1,21 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import type { AdminScreenProps } from '../../navigation/types';
-import { CustomButton } from '../../ui';
-import { ScreenTitle, TopBackButton } from './ScreenParts';
+import { MenuButtons, ScreenTitle, TopBackButton } from './ScreenParts';
 
-export function VehicleMenuScreen({ navigation }: AdminScreenProps<'Vehicle_Page'>) {
+const VEHICLE_MENU = [
+  ['List', 'VehicleList'],
+  ['Done List', 'Admin_Vehicle_DoneList'],
+  ['Clicked Vehicles', 'Admin_ClickedVehicle'],
+  ['Cancel Vehicles', 'Admin_CanceledVehicle'],
+] as const;
+
+export function VehicleMenuScreen() {
   return (
     <ScrollView style={styles.page}>
       <TopBackButton />
       <View style={styles.column}>
         <ScreenTitle>Vehicle List</ScreenTitle>
-        <CustomButton
-          ButtonText="List"
-          ButtonWidth="70%"
-          onPress={() => navigation.navigate('VehicleList')}
-        />
-        <CustomButton
-          ButtonText="Done List"
-          ButtonWidth="70%"
-          onPress={() => navigation.navigate('Admin_Vehicle_DoneList')}
-        />
-        <CustomButton
-          ButtonText="Clicked Vehicles"
-          ButtonWidth="70%"
-          onPress={() => navigation.navigate('Admin_ClickedVehicle')}
-        />
-        <CustomButton
-          ButtonText="Cancel Vehicles"
-          ButtonWidth="70%"
-          onPress={() => navigation.navigate('Admin_CanceledVehicle')}
-        />
+        <MenuButtons items={VEHICLE_MENU} />
       </View>
     </ScrollView>
   );
