@@ -61,7 +61,7 @@ describe('request actions', () => {
     ],
     ['USER_PROFILE', () => actions.USER_PROFILE({ a: 1 }), ['PROFILE_REQUEST', 'PROFILE_SUCCESS']],
     ['GET_DATA_LIST', () => actions.GET_DATA_LIST(), []],
-  ])('%s on a 200 answer dispatches only its designed actions', async (name, make, expected) => {
+  ])('%s on a 200 answer dispatches only its own actions', async (name, make, expected) => {
     const path = ENDPOINTS[name as keyof typeof ENDPOINTS].path;
     service = fakeService({ [path]: ok([]) });
     const { run, types } = await recordingStore();
@@ -69,7 +69,7 @@ describe('request actions', () => {
     expect(types()).toEqual(expected);
   });
 
-  it('labels REQUEST and FAILURE with the design texts', async () => {
+  it('labels REQUEST and FAILURE with their fixed texts', async () => {
     service = fakeService({});
     const { run, seen } = await recordingStore();
     await run(actions.SignIn({ user_id: 'u', password: 'p', device_token: '' }));
@@ -129,7 +129,7 @@ describe('request actions', () => {
     expect(response.responseData).toHaveLength(2);
   });
 
-  it('sends the body fields in the designed order with identifiers as they came', async () => {
+  it('sends the body fields in their order with identifiers as they came', async () => {
     service = fakeService({ VehicleViewed: ok(), pending_vehicles: ok([]), Login: ok({}) });
     const { run } = await recordingStore();
     await run(

@@ -17,7 +17,7 @@ export function createAppStore(storage: KeyValueStorage = AsyncStorage) {
     reducer: withRestore(root, initialState),
     middleware: (getDefault) =>
       getDefault({
-        // The failed done report carries the transport error as it came, by design.
+        // A failed done report carries the transport error itself, which is not serializable.
         serializableCheck: { ignoredActions: ['VEHICLE_DONE_BY_AGENT_FAILURE'], ignoredPaths: [] },
         immutableCheck: false,
       }).prepend(persister.middleware),
