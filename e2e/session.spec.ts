@@ -152,3 +152,52 @@ test("the offline banner follows the browser's connectivity", async ({ page, con
   await context.setOffline(false);
   await expect(banner).toHaveCount(0);
 });
+
+test.describe("the signed-in stacks' code", () => {
+  /** Scripts the page asks for, and sign-in requests, as they go out. */
+  function requestLog(page: Page) {
+    const log: string[] = [];
+    page.on('request', (req) => {
+      if (req.resourceType() === 'script') log.push(`script ${new URL(req.url()).pathname}`);
+      else if (req.url().endsWith(`${API}Login`)) log.push('Login');
+    });
+    return log;
+  }
+
+  test('is fetched once a sign-in goes out, not with the sign-in screen', async ({ page }) => {
+    const log = requestLog(page);
+    await page.goto('/');
+    await expect(signInScreen(page)).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(log).toHaveLength(1);
+
+    const { user_id, password } = credentials('agent');
+    await fillSignIn(page, user_id, password);
+    await expect(landing(page, 'agent')).toBeVisible();
+    // Both stacks, fetched beside the sign-in request, since its answer decides which one is shown.
+    expect(log.slice(1).sort()).toEqual([
+      'Login',
+      expect.stringMatching(/^script /),
+      expect.stringMatching(/^script /),
+    ]);
+  });
+
+  test('that does not arrive is tried again, with a spinner meanwhile', async ({ page }) => {
+    await page.goto('/');
+    await expect(signInScreen(page)).toBeVisible();
+    let isServed = false;
+    await page.route(
+      (url) => url.pathname.endsWith('.js'),
+      (route) => (isServed ? route.continue() : route.abort('connectionfailed')),
+    );
+    const { user_id, password } = credentials('staff');
+    await fillSignIn(page, user_id, password);
+    await expectToast(page, 'Signed in successfully');
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(landing(page, 'staff')).toHaveCount(0);
+
+    isServed = true;
+    await expect(landing(page, 'staff')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+  });
+});

@@ -10,11 +10,16 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
-import { changeNetInfoStatusAction, selectRole, useAppDispatch, useAppSelector } from '../state';
+import {
+  changeNetInfoStatusAction,
+  selectRole,
+  selectSigninLoader,
+  useAppDispatch,
+  useAppSelector,
+} from '../state';
 import { Colors } from '../ui';
-import { AdminStack } from './AdminStack';
-import { AgentStack } from './AgentStack';
 import { AuthStack } from './AuthStack';
+import { AdminStack, AgentStack, preloadSignedInStacks } from './signedInStacks';
 import type { RootParamList } from './types';
 
 /** The router screen for a session's role; the comparison is exact, so "Agent" or "admin" sign nobody in. */
@@ -34,6 +39,15 @@ const startMetrics = initialWindowMetrics ?? {
 };
 
 const documentTitle = { formatter: () => 'velmarquetin' };
+
+/** Fetches the signed-in stacks while a sign-in is out, so its answer does not wait for them. */
+function PreloadWhileSigningIn() {
+  const isSigningIn = useAppSelector(selectSigninLoader);
+  useEffect(() => {
+    if (isSigningIn) preloadSignedInStacks();
+  }, [isSigningIn]);
+  return null;
+}
 
 function Router() {
   const role = useAppSelector(selectRole);
@@ -61,6 +75,7 @@ function Router() {
           <Text style={styles.bannerText}>Currently you are offline</Text>
         </View>
       ) : null}
+      <PreloadWhileSigningIn />
       <SafeAreaInsetsContext.Provider value={NO_INSETS}>
         <NavigationContainer documentTitle={documentTitle}>
           {/* Only the chosen screen is declared, so a change discards the old stack with its history. */}

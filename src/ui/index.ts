@@ -12,7 +12,7 @@ export type { InputProps, InputType } from './Input';
 export { EMAIL_CHECK, MOBILE_CHECK, PASSWORD_CHECK } from './patterns';
 export { Styles } from './Styles';
 export { ToastHost } from './ToastHost';
-export { useIsConnected } from './useIsConnected';
+export { useCheckConnected, useIsConnected } from './useIsConnected';
 export { nextPageKey, usePagedList } from './usePagedList';
 export type { PagedListConfig } from './usePagedList';
 export { takePhoto } from './camera';

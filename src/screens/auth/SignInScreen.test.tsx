@@ -1,10 +1,12 @@
 import * as Application from 'expo-application';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { ScrollView } from 'react-native';
 
 import { fakeService, ok, refused } from '../../../test-utils/fakeService';
 import { renderInStack } from '../../../test-utils/navigation';
 import { storeWith } from '../../../test-utils/store';
+import { changeNetInfoStatusAction } from '../../state';
 import { lastToast, resetToasts, toastHistory } from '../../ui/toast.testing';
 import { SignInScreen } from './SignInScreen';
 
@@ -76,6 +78,38 @@ describe('checks before sending', () => {
     type(' ', '  ');
     await tapLogin();
     expect(service.to('Login')[0]?.body).toEqual({ user_id: ' ', password: '  ', device_token: 'device-7' });
+  });
+});
+
+describe('connectivity and the device token', () => {
+  it('are read on the tap: their answers do not redraw the form, and the tap uses the latest', async () => {
+    let answerDeviceId: (id: string) => void = () => {};
+    askDeviceId.mockReturnValue(new Promise((resolve) => (answerDeviceId = resolve)));
+    service.on('Login', refused());
+    const { store } = await storeWith({});
+    let drawings = 0;
+    const CountedSignIn = () => (
+      <Profiler id="sign-in" onRender={() => drawings++}>
+        <SignInScreen />
+      </Profiler>
+    );
+    renderInStack(store, { SignIn: CountedSignIn });
+    type('agent1', 'secret');
+    const before = drawings;
+
+    await act(async () => {
+      store.dispatch(changeNetInfoStatusAction({ isConnected: true, type: 'wifi' }));
+      answerDeviceId('device-9');
+    });
+    expect(drawings).toBe(before);
+
+    await tapLogin();
+    expect(service.to('Login')[0]?.body).toMatchObject({ device_token: 'device-9' });
+
+    act(() => void store.dispatch(changeNetInfoStatusAction({ isConnected: false })));
+    await tapLogin();
+    expect(lastToast()).toBe('you are offline!!');
+    expect(service.to('Login')).toHaveLength(1);
   });
 });
 

@@ -1,27 +1,29 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getDeviceId, isSuccess, messageOr, SignIn } from '../../api';
 import { CONTACT_NUMBER } from '../../config';
 import { selectSigninLoader, selectUserId, useAppDispatch, useAppSelector } from '../../state';
-import { Colors, CustomButton, CustomToast, Input, Styles, useIsConnected } from '../../ui';
+import { Colors, CustomButton, CustomToast, Input, Styles, useCheckConnected } from '../../ui';
 
 export function SignInScreen() {
   const dispatch = useAppDispatch();
   const signin_Loader = useAppSelector(selectSigninLoader);
   const sessionUserId = useAppSelector(selectUserId);
   const isRTL = useAppSelector((s) => s.common.isRTL);
-  const isConnected = useIsConnected();
+  // Both are read on the tap only: nothing on the screen is drawn from them, so a connectivity report
+  // or the device's answer does not redraw the form.
+  const isConnected = useCheckConnected();
+  const device_token = useRef('');
 
   const [user_id, setUserId] = useState('');
   const [password, setPassword] = useState('');
-  const [device_token, setDeviceToken] = useState('');
   const [isPasswordHidden, setIsPasswordHidden] = useState(true);
 
   useEffect(() => {
     let isCurrent = true;
     void getDeviceId().then((id) => {
-      if (isCurrent) setDeviceToken(id);
+      if (isCurrent) device_token.current = id;
     });
     return () => {
       isCurrent = false;
@@ -31,7 +33,7 @@ export function SignInScreen() {
   const Password_Show = () => setIsPasswordHidden((hidden) => !hidden);
 
   async function Login() {
-    if (!isConnected) {
+    if (!isConnected()) {
       CustomToast.show('you are offline!!');
       return;
     }
@@ -40,7 +42,7 @@ export function SignInScreen() {
       CustomToast.show('Please enter username or password!!');
       return;
     }
-    const { response } = await dispatch(SignIn({ user_id, password, device_token }));
+    const { response } = await dispatch(SignIn({ user_id, password, device_token: device_token.current }));
     if (isSuccess(response.responseCode)) {
       CustomToast.show(messageOr(response, 'Signin Successfully!!'));
       setUserId('');
