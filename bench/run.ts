@@ -178,7 +178,8 @@ async function main() {
     }
   };
 
-  // Seeding 100,000 vehicles takes a while: it runs while the web builds are made.
+  // Seeding 100,000 vehicles takes a while: it runs while the web builds are made, and is over before
+  // the browser measurements begin, which it would otherwise slow down at random.
   log(`Starting the reference service with ${SERVICE_VEHICLES.toLocaleString('en')} vehicles ...`);
   const servicePromise = startService(SERVICE_VEHICLES);
   servicePromise.catch(() => {});
@@ -187,6 +188,7 @@ async function main() {
   await attempt('the web builds', async () => {
     folders = await buildAll(log);
   });
+  await servicePromise.catch(() => {});
 
   if (folders) {
     const site = await startSiteServer(folders, { vehicles: 5000, pageSize: LIST_STEPS.firstPage });
