@@ -231,6 +231,9 @@ const pictures = {
       ),
     ],
   ],
+  // The browser tab's icon, beside the app's pictures rather than among them: the logo's wheel, white on
+  // the theme's red.
+  '../favicon.png': [96, 96, [roundRect(2, 2, 94, 94, 18, RED), ...wheel(48, 48, 36, WHITE, RED)]],
   'success.png': [
     96,
     96,

@@ -1,7 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Dimensions, StyleSheet, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -16,9 +16,12 @@ import {
   selectSigninLoader,
   useAppDispatch,
   useAppSelector,
+  useAppStore,
 } from '../state';
 import { Colors } from '../ui';
 import { AuthStack } from './AuthStack';
+import { openingParams, useSessionLinking } from './linking';
+import type { OpeningParams } from './linking.types';
 import { AdminStack, AgentStack, preloadSignedInStacks } from './signedInStacks';
 import type { RootParamList } from './types';
 
@@ -38,7 +41,12 @@ const startMetrics = initialWindowMetrics ?? {
   insets: NO_INSETS,
 };
 
-const documentTitle = { formatter: () => 'velmarquetin' };
+const SERVICE_NAME = 'Velmar Quetin';
+// A browser tab is named after what its screen shows, then the service.
+const documentTitle = {
+  formatter: (options?: { title?: string }) =>
+    options?.title ? `${options.title} — ${SERVICE_NAME}` : SERVICE_NAME,
+};
 
 /** Fetches the signed-in stacks while a sign-in is out, so its answer does not wait for them. */
 function PreloadWhileSigningIn() {
@@ -64,6 +72,14 @@ function Router() {
   }, [dispatch]);
 
   const screen = routerScreenFor(role);
+  const linking = useSessionLinking();
+  // A stack is put up once per change of router screen; a browser may open it at its start address.
+  const store = useAppStore();
+  const opened = useRef<{ screen: typeof screen; params: OpeningParams }>(undefined);
+  if (opened.current?.screen !== screen) {
+    opened.current = { screen, params: openingParams(screen, store.getState()) };
+  }
+  const initialParams = opened.current.params as never;
   const edges = { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
 
   return (
@@ -77,13 +93,13 @@ function Router() {
       ) : null}
       <PreloadWhileSigningIn />
       <SafeAreaInsetsContext.Provider value={NO_INSETS}>
-        <NavigationContainer documentTitle={documentTitle}>
+        <NavigationContainer documentTitle={documentTitle} linking={linking}>
           {/* Only the chosen screen is declared, so a change discards the old stack with its history. */}
           <Root.Navigator screenOptions={{ headerShown: false }}>
             {screen === 'App' ? (
-              <Root.Screen name="App" component={AgentStack} />
+              <Root.Screen name="App" component={AgentStack} initialParams={initialParams} />
             ) : screen === 'Admin' ? (
-              <Root.Screen name="Admin" component={AdminStack} />
+              <Root.Screen name="Admin" component={AdminStack} initialParams={initialParams} />
             ) : (
               <Root.Screen name="Auth" component={AuthStack} options={{ animationTypeForReplace: 'pop' }} />
             )}

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LOGOUT, useAppDispatch } from '../state';
 import { Assets, Colors } from '../ui';
+import { pageFrame } from './page';
 
 export const HEADER_HEIGHT = 100;
 /** Windows wider than a tablet (office users on desktop browsers) get a centred column. */
@@ -28,7 +29,10 @@ function LogoutControl() {
 export function HomeHeader({ withLogout }: { withLogout: boolean }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top, height: HEADER_HEIGHT + insets.top }]}>
+    <View
+      role={pageFrame.bannerRole}
+      style={[styles.bar, { paddingTop: insets.top, height: HEADER_HEIGHT + insets.top }]}
+    >
       <Image
         source={Assets.APP_LOGO}
         resizeMode="stretch"

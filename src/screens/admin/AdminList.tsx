@@ -20,18 +20,10 @@ export type AdminListConfig<Entry extends Json> = {
   /** The detail request for an entry; its success opens `detailRoute`. */
   open: (entry: Entry) => Thunk<RequestResult>;
   detailRoute: AdminDetailRoute;
-  detailParams?: AdminParamList['Admin_Vehicle_DetailsScreen'];
+  /** The detail's params: the id that its address shows, and `screenType` for the done list. */
+  detailParams: (entry: Entry) => NonNullable<AdminParamList[AdminDetailRoute]>;
   separator: 'line' | 'gap';
 };
-
-function openDetail(
-  navigation: AdminNavigation,
-  route: AdminDetailRoute,
-  params: AdminListConfig<Json>['detailParams'],
-) {
-  if (route === 'Admin_Vehicle_DetailsScreen') navigation.navigate(route, params);
-  else navigation.navigate(route);
-}
 
 const LineSeparator = () => <View style={styles.line} />;
 const GapSeparator = () => <View style={styles.gap} />;
@@ -97,7 +89,8 @@ export function AdminList<Entry extends Json>({ config }: { config: AdminListCon
     const { response } = await dispatch(config.open(entry));
     setClickedIndex(undefined);
     if (isSuccess(response.responseCode) && mountedRef.current) {
-      openDetail(navigation, config.detailRoute, config.detailParams);
+      // Each config's params are those of its own detail route.
+      navigation.navigate(config.detailRoute, config.detailParams(entry) as never);
     }
   }
 

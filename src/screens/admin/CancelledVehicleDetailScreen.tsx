@@ -1,7 +1,11 @@
-import { isRecord, useAppSelector } from '../../state';
+import { CANCEL_VEHICLE_DETAILS } from '../../api';
+import type { AdminScreenProps } from '../../navigation/types';
+import { isRecord, useAppDispatch, useAppSelector } from '../../state';
 import type { VehicleRecord } from '../../state';
 import { DetailCard, DetailLayout } from './DetailLayout';
 import type { Row } from './DetailLayout';
+import { PageLoader } from './ScreenParts';
+import { useAddressFetch } from './useAddressFetch';
 import { plain } from '../../ui';
 
 const cancelledRows = (v: VehicleRecord): Row[] => [
@@ -15,9 +19,16 @@ const cancelledRows = (v: VehicleRecord): Row[] => [
   { label: 'Date', value: plain(v.cancel_date) },
 ];
 
-export function CancelledVehicleDetailScreen() {
+export function CancelledVehicleDetailScreen({ route }: AdminScreenProps<'Admin_CancelVehicle_Details'>) {
+  const dispatch = useAppDispatch();
   const VehicleDetails = useAppSelector((s) => s.common.VehicleDetails);
+  const addressId = route.params?.isFromAddress ? route.params.vehicle_id : undefined;
+  const { isLoading } = useAddressFetch(
+    addressId === undefined ? undefined : () => dispatch(CANCEL_VEHICLE_DETAILS(addressId)),
+  );
   const v = isRecord(VehicleDetails) ? VehicleDetails : undefined;
+
+  if (isLoading) return <PageLoader />;
 
   return (
     <DetailLayout

@@ -1,10 +1,14 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { isRecord, useAppSelector } from '../../state';
+import { CLICKED_VEHICLE_DETAILS, isSuccess } from '../../api';
+import type { AdminScreenProps } from '../../navigation/types';
+import { isRecord, useAppDispatch, useAppSelector } from '../../state';
 import type { ViewingRecord } from '../../state';
 import { ContactShortcuts } from './ContactShortcuts';
 import { DetailCard, DetailLayout, detailStyles, LabelRows } from './DetailLayout';
 import type { Row } from './DetailLayout';
+import { PageLoader } from './ScreenParts';
+import { useAddressFetch } from './useAddressFetch';
 import { vehicleRows } from './vehicleRows';
 import { plain, withDash } from '../../ui';
 
@@ -26,10 +30,20 @@ function ViewingCard({ viewing }: { viewing: ViewingRecord }) {
   );
 }
 
-export function ClickedVehicleDetailScreen() {
+export function ClickedVehicleDetailScreen({ route }: AdminScreenProps<'Admin_Clicked_DetailsScreen'>) {
+  const dispatch = useAppDispatch();
   const ClickedVehicle_Details = useAppSelector((s) => s.common.ClickedVehicle_Details);
   const ClickedAgent_Details = useAppSelector((s) => s.common.ClickedAgent_Details);
-  const v = isRecord(ClickedVehicle_Details) ? ClickedVehicle_Details : undefined;
+  const addressId = route.params?.isFromAddress ? route.params.id : undefined;
+  const { isLoading, result: isFetched } = useAddressFetch(
+    addressId === undefined
+      ? undefined
+      : async () => isSuccess((await dispatch(CLICKED_VEHICLE_DETAILS(addressId))).response.responseCode),
+  );
+  // A refused fetch leaves the vehicle stored before, which is not the one the address names.
+  const v = isRecord(ClickedVehicle_Details) && isFetched !== false ? ClickedVehicle_Details : undefined;
+
+  if (isLoading) return <PageLoader />;
   const viewings = Array.isArray(ClickedAgent_Details) ? ClickedAgent_Details.filter(isRecord) : [];
 
   return (

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DimensionValue, StyleProp, ViewStyle } from 'react-native';
 
+import { useScreenTitle } from '../../navigation/useScreenTitle';
 import { Colors, LabelRow, plain } from '../../ui';
 import { TopBackButton } from './ScreenParts';
 
@@ -31,6 +32,7 @@ export function DetailLayout({
   labelWidth = '45%',
   children,
 }: DetailLayoutProps) {
+  useScreenTitle(hasRecord ? plain(title) : undefined);
   // The back arrow stays on an empty page: a browser has no system back action for this stack.
   const content = hasRecord ? (
     <>

@@ -1,10 +1,13 @@
 import { useState } from 'react';
 
+import { isSuccess, VEHICLES_DETAILS } from '../../api';
 import type { AdminScreenProps } from '../../navigation/types';
-import { isRecord, useAppSelector } from '../../state';
+import { isRecord, useAppDispatch, useAppSelector } from '../../state';
 import type { VehicleRecord } from '../../state';
 import { DetailCard, DetailLayout } from './DetailLayout';
 import type { Row } from './DetailLayout';
+import { PageLoader } from './ScreenParts';
+import { useAddressFetch } from './useAddressFetch';
 import { vehicleRows } from './vehicleRows';
 import { plain, withDash } from '../../ui';
 
@@ -25,10 +28,19 @@ const doneRows = (v: VehicleRecord): Row[] => [
 ];
 
 export function VehicleDetailScreen({ route }: AdminScreenProps<'Admin_Vehicle_DetailsScreen'>) {
+  const dispatch = useAppDispatch();
   const VehicleDetails = useAppSelector((s) => s.common.VehicleDetails);
   // Taken once, when the screen is first shown.
   const [screenType] = useState(() => route.params?.screenType ?? '');
+  const addressId = route.params?.isFromAddress ? route.params.vehicle_id : undefined;
+  const { isLoading } = useAddressFetch(
+    addressId === undefined
+      ? undefined
+      : async () => isSuccess((await dispatch(VEHICLES_DETAILS(addressId))).response.responseCode),
+  );
   const v = isRecord(VehicleDetails) ? VehicleDetails : undefined;
+
+  if (isLoading) return <PageLoader />;
 
   return (
     <DetailLayout hasRecord={!!v} title={v?.registration_number}>

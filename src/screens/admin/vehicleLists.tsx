@@ -17,13 +17,14 @@ const pendingVehicles: AdminListConfig<VehicleListEntry> = {
   pageKey: (e) => e.vehicle_id,
   open: (e) => VEHICLES_DETAILS(e.vehicle_id ?? ''),
   detailRoute: 'Admin_Vehicle_DetailsScreen',
+  detailParams: (e) => ({ vehicle_id: e.vehicle_id }),
   separator: 'line',
 };
 
 const doneVehicles: AdminListConfig<VehicleListEntry> = {
   ...pendingVehicles,
   fetchPage: DONE_VEHICLES_LIST,
-  detailParams: { screenType: 'Done_Vehicle' },
+  detailParams: (e) => ({ screenType: 'Done_Vehicle', vehicle_id: e.vehicle_id }),
 };
 
 const clickedVehicles: AdminListConfig<ViewedVehicleEntry> = {
@@ -32,6 +33,7 @@ const clickedVehicles: AdminListConfig<ViewedVehicleEntry> = {
   pageKey: (e) => e.vehicle_id,
   open: (e) => CLICKED_VEHICLE_DETAILS(e.id ?? ''), // the entry's own id, not vehicle_id
   detailRoute: 'Admin_Clicked_DetailsScreen',
+  detailParams: (e) => ({ id: e.id }),
   separator: 'gap',
 };
 
@@ -41,6 +43,7 @@ const cancelledVehicles: AdminListConfig<VehicleListEntry> = {
   pageKey: (e) => e.vehicle_id,
   open: (e) => CANCEL_VEHICLE_DETAILS(e.vehicle_id ?? ''),
   detailRoute: 'Admin_CancelVehicle_Details',
+  detailParams: (e) => ({ vehicle_id: e.vehicle_id }),
   separator: 'gap',
 };
 

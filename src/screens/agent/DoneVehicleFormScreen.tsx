@@ -158,7 +158,9 @@ export function DoneVehicleFormScreen({ navigation }: AgentScreenProps<'Done_Veh
       <View style={styles.back}>
         <BackButton onPress={() => navigation.goBack()} />
       </View>
-      <Text style={styles.title}>Done Vehicle Form</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        Done Vehicle Form
+      </Text>
       <View style={styles.slots}>
         <PhotoSlot label="Photo 1" photo={image1} onPress={() => void Image_Set_code('Image_1')} />
         <PhotoSlot label="Photo 2" photo={image2} onPress={() => void Image_Set_code('Image_2')} />

@@ -99,7 +99,7 @@ export function HomeScreen({ navigation }: AgentScreenProps<'Home'>) {
     void dispatch(
       VEHICLES_VIEW_AGENT({ vehicle_id, agent_id: agentId ?? '', date: Current_Date, time: Current_Time }),
     );
-    navigation.navigate('Vehicle_DetailsScreen');
+    navigation.navigate('Vehicle_DetailsScreen', { vehicle_id });
   }
 
   if (Loader) {

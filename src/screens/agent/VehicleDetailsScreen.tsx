@@ -3,6 +3,7 @@ import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'rea
 
 import { isSuccess, messageOr, VEHICLE_CANCEL_BY_AGENT } from '../../api';
 import type { AgentScreenProps } from '../../navigation/types';
+import { useScreenTitle } from '../../navigation/useScreenTitle';
 import { isEmptyHeld, isRecord, selectUserId, useAppDispatch, useAppSelector } from '../../state';
 import type { VehicleRecord } from '../../state';
 import {
@@ -48,6 +49,7 @@ export function VehicleDetailsScreen({ navigation }: AgentScreenProps<'Vehicle_D
   const agentId = useAppSelector(selectUserId);
   const [CancelButtonLoader, setCancelButtonLoader] = useState(false);
   const isCancellingRef = useRef(false);
+  useScreenTitle(isRecord(VehicleDetails) ? plain(VehicleDetails.registration_number) : undefined);
 
   if (isEmptyHeld(VehicleDetails) || !isRecord(VehicleDetails)) {
     return (
@@ -64,7 +66,7 @@ export function VehicleDetailsScreen({ navigation }: AgentScreenProps<'Vehicle_D
   const vehicle = VehicleDetails;
 
   function Done_Vehicle() {
-    navigation.navigate('Done_Vehicle_Form');
+    navigation.navigate('Done_Vehicle_Form', { vehicle_id: vehicle.id });
   }
 
   async function Cancel_Vehicle() {
@@ -97,7 +99,9 @@ export function VehicleDetailsScreen({ navigation }: AgentScreenProps<'Vehicle_D
       <View style={styles.back}>
         <BackButton onPress={() => navigation.goBack()} />
       </View>
-      <Text style={styles.title}>{plain(vehicle.registration_number)}</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        {plain(vehicle.registration_number)}
+      </Text>
       <View style={styles.card}>
         {cardRows(vehicle).map((row) => (
           <LabelRow

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { getDeviceId, isSuccess, messageOr, SignIn } from '../../api';
 import { CONTACT_NUMBER } from '../../config';
 import { selectSigninLoader, selectUserId, useAppDispatch, useAppSelector } from '../../state';
-import { Colors, CustomButton, CustomToast, Input, Styles, useCheckConnected } from '../../ui';
+import { Colors, CustomButton, CustomToast, Input, Styles, submitOnEnter, useCheckConnected } from '../../ui';
 
 export function SignInScreen() {
   const dispatch = useAppDispatch();
@@ -52,6 +52,11 @@ export function SignInScreen() {
     }
   }
 
+  // Enter runs the same checks as the button, which is disabled while a sign-in is out.
+  const enterSignsIn = submitOnEnter(() => {
+    if (!signin_Loader) void Login();
+  });
+
   return (
     <ScrollView
       style={styles.page}
@@ -68,6 +73,7 @@ export function SignInScreen() {
           autoCorrect={false}
           autoComplete="username"
           View_Style={styles.underlined}
+          {...enterSignsIn}
         />
         <Input
           value={password}
@@ -78,8 +84,9 @@ export function SignInScreen() {
           Show_Password={Password_Show}
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="password"
+          autoComplete="current-password"
           View_Style={styles.underlined}
+          {...enterSignsIn}
         />
         <View style={styles.login}>
           <CustomButton ButtonText="Login" Loader={signin_Loader} onPress={Login} />

@@ -1,0 +1,4 @@
+import type { PageFrame } from './page.types';
+
+// A phone shows each screen as it is: no page around it.
+export const pageFrame: PageFrame = {};

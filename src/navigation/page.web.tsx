@@ -1,0 +1,195 @@
+import { useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { PageFrame, ScreenLayoutProps } from './page.types';
+
+// What the browser page around the screens does: landmarks, keyboard focus on a change of screen, a
+// focus ring that shows on every ground, and the wheel over the margins beside the column.
+
+/** What a new screen's focus goes to: its title or its first field, whichever comes first. */
+const FIRST_STOP =
+  'input:not([disabled]), textarea:not([disabled]), [role="heading"], h1, h2, h3, h4, h5, h6';
+/** How long a new screen may take to show its content (its first load) before focus gives up on it. */
+const CONTENT_WAIT_MS = 10_000;
+
+const isShown = (el: Element) => el.isConnected && (el as HTMLElement).offsetParent !== null;
+
+function focusFirstStop(main: HTMLElement): boolean {
+  const target = main.querySelector<HTMLElement>(FIRST_STOP);
+  if (!target || !isShown(target)) return false;
+  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus();
+  return true;
+}
+
+/** Focus that the user has put somewhere else on the page is theirs: a late screen does not take it. */
+const isFocusFree = (main: HTMLElement) => {
+  const active = document.activeElement;
+  return !active || active === document.body || main.contains(active) || !isShown(active);
+};
+
+type FocusEvents = ScreenLayoutProps['navigation'];
+
+function ScreenMain({ navigation, children }: { navigation: FocusEvents; children: ReactNode }) {
+  const ref = useRef<View>(null);
+
+  useEffect(() => {
+    const main = ref.current as unknown as HTMLElement | null;
+    if (!main) return undefined;
+    // The control last focused on this screen: the row or button that opened the screen above it.
+    let lastFocused: HTMLElement | null = null;
+    const onFocusIn = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) lastFocused = e.target;
+    };
+    main.addEventListener('focusin', onFocusIn);
+
+    let stopWaiting = () => {};
+    const onScreenFocus = () => {
+      stopWaiting();
+      if (lastFocused && isShown(lastFocused)) {
+        lastFocused.focus();
+        return;
+      }
+      if (focusFirstStop(main)) return;
+      // Still loading: the title or field comes with the content.
+      const observer = new MutationObserver(() => {
+        if (!isFocusFree(main) || focusFirstStop(main)) stopWaiting();
+      });
+      const timer = setTimeout(() => stopWaiting(), CONTENT_WAIT_MS);
+      stopWaiting = () => {
+        observer.disconnect();
+        clearTimeout(timer);
+        stopWaiting = () => {};
+      };
+      observer.observe(main, { childList: true, subtree: true, attributes: true });
+    };
+
+    const offFocus = navigation.addListener('focus', onScreenFocus);
+    const offBlur = navigation.addListener('blur', () => stopWaiting());
+    if (navigation.isFocused()) onScreenFocus();
+    return () => {
+      offFocus();
+      offBlur();
+      stopWaiting();
+      main.removeEventListener('focusin', onFocusIn);
+    };
+  }, [navigation]);
+
+  return (
+    <View ref={ref} role="main" style={styles.main}>
+      {children}
+    </View>
+  );
+}
+
+const screenLayout = ({ navigation, children }: ScreenLayoutProps) => (
+  <ScreenMain navigation={navigation}>{children}</ScreenMain>
+);
+
+// --- The focus ring -------------------------------------------------------------------------------
+
+/** Relative luminance of an "rgb(a)(r, g, b[, a])" colour, or undefined for a transparent one. */
+function luminance(color: string): number | undefined {
+  const parts = color.match(/[\d.]+/g)?.map(Number);
+  if (!parts || parts.length < 3 || (parts.length > 3 && parts[3] === 0)) return undefined;
+  const [r, g, b] = parts.slice(0, 3).map((c) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** Black on light grounds, white on dark ones (the red buttons and header): at least 3:1 either way. */
+export function ringColourOn(groundLuminance: number): string {
+  const againstBlack = (groundLuminance + 0.05) / 0.05;
+  return againstBlack >= 3 ? '#000000' : '#FFFFFF';
+}
+
+function groundOf(el: Element | null): number {
+  for (let node = el; node; node = node.parentElement) {
+    const l = luminance(getComputedStyle(node).backgroundColor);
+    if (l !== undefined) return l;
+  }
+  return 1; // the page is white
+}
+
+// Drawn inside the control's edge, so that the window or a scrolling list never cuts it off.
+const RING_CSS = `
+:focus { outline: none; }
+:focus-visible {
+  outline: 3px solid var(--focus-ring, #000000) !important;
+  outline-offset: -3px !important;
+}`;
+
+function installFocusRing() {
+  const style = document.createElement('style');
+  style.textContent = RING_CSS;
+  document.head.appendChild(style);
+  document.addEventListener('focusin', (e) => {
+    if (e.target instanceof HTMLElement) {
+      e.target.style.setProperty('--focus-ring', ringColourOn(groundOf(e.target)));
+    }
+  });
+}
+
+// --- The wheel over the margins ---------------------------------------------------------------------
+
+const canScroll = (el: Element, deltaY: number) => {
+  const { overflowY } = getComputedStyle(el);
+  if (overflowY !== 'auto' && overflowY !== 'scroll') return false;
+  if (el.scrollHeight <= el.clientHeight) return false;
+  return deltaY > 0 ? el.scrollTop + el.clientHeight < el.scrollHeight : el.scrollTop > 0;
+};
+
+function shownScroller(): HTMLElement | undefined {
+  const main = Array.from(document.querySelectorAll('main')).find(isShown);
+  if (!main) return undefined;
+  const candidates = [main, ...Array.from(main.querySelectorAll('*'))] as HTMLElement[];
+  return candidates.find((el) => {
+    const { overflowY } = getComputedStyle(el);
+    return (overflowY === 'auto' || overflowY === 'scroll') && isShown(el);
+  });
+}
+
+const LINE_PX = 16;
+
+/**
+ * A wheel over the page outside any list (the grey margins of a wide window, the header) scrolls the
+ * shown screen's list. It goes to the list as a wheel event too, so that paging starts as it would.
+ */
+function installWheelForwarding() {
+  document.addEventListener(
+    'wheel',
+    (e) => {
+      if (e.ctrlKey || e.deltaY === 0 || !(e.target instanceof Element)) return;
+      for (let node: Element | null = e.target; node; node = node.parentElement) {
+        if (canScroll(node, e.deltaY)) return; // the browser scrolls this one itself
+      }
+      const scroller = shownScroller();
+      if (!scroller || scroller.contains(e.target)) return;
+      const factor = e.deltaMode === 1 ? LINE_PX : e.deltaMode === 2 ? scroller.clientHeight : 1;
+      scroller.scrollBy({ top: e.deltaY * factor });
+      scroller.dispatchEvent(
+        new WheelEvent('wheel', {
+          deltaY: e.deltaY,
+          deltaMode: e.deltaMode,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    },
+    { passive: true },
+  );
+}
+
+if (typeof document !== 'undefined') {
+  installFocusRing();
+  installWheelForwarding();
+}
+
+export const pageFrame: PageFrame = { screenLayout, bannerRole: 'banner' };
+
+const styles = StyleSheet.create({
+  main: { flex: 1 },
+});
