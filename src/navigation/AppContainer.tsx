@@ -80,6 +80,14 @@ function Router() {
     opened.current = { screen, params: openingParams(screen, store.getState()) };
   }
   const initialParams = opened.current.params as never;
+  // The params only serve the route being put up: left on the screen, they would also take over every
+  // later reset of the stack (a Back or Forward in the browser) and bring the start address back.
+  const [, forgetOpening] = useState(0);
+  useEffect(() => {
+    if (opened.current?.params === undefined) return;
+    opened.current.params = undefined;
+    forgetOpening((n) => n + 1);
+  }, [screen]);
   const edges = { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
 
   return (

@@ -23,10 +23,10 @@ function focusFirstStop(main: HTMLElement): boolean {
   return true;
 }
 
-/** Focus that the user has put somewhere else on the page is theirs: a late screen does not take it. */
-const isFocusFree = (main: HTMLElement) => {
+/** Focus went nowhere (the control that had it left with the screen before): the screen may take it. */
+const isFocusLost = () => {
   const active = document.activeElement;
-  return !active || active === document.body || main.contains(active) || !isShown(active);
+  return !active || active === document.body || !isShown(active);
 };
 
 type FocusEvents = ScreenLayoutProps['navigation'];
@@ -37,8 +37,9 @@ function ScreenMain({ navigation, children }: { navigation: FocusEvents; childre
   useEffect(() => {
     const main = ref.current as unknown as HTMLElement | null;
     if (!main) return undefined;
-    // The control last focused on this screen: the row or button that opened the screen above it.
     let lastFocused: HTMLElement | null = null;
+    // The control that had focus when a screen was opened above this one: the row or button that opened it.
+    let returnTo: HTMLElement | null = null;
     const onFocusIn = (e: FocusEvent) => {
       if (e.target instanceof HTMLElement) lastFocused = e.target;
     };
@@ -47,26 +48,37 @@ function ScreenMain({ navigation, children }: { navigation: FocusEvents; childre
     let stopWaiting = () => {};
     const onScreenFocus = () => {
       stopWaiting();
-      if (lastFocused && isShown(lastFocused)) {
-        lastFocused.focus();
+      const back = returnTo;
+      returnTo = null;
+      if (back && isShown(back)) {
+        back.focus();
         return;
       }
-      if (focusFirstStop(main)) return;
-      // Still loading: the title or field comes with the content.
-      const observer = new MutationObserver(() => {
-        if (!isFocusFree(main) || focusFirstStop(main)) stopWaiting();
-      });
+      // The content may still change (a first load's spinner, then the list): until it settles, or the
+      // user presses a key or the mouse, focus that falls out of the page goes to the first stop again.
+      const settle = () => {
+        if (isFocusLost()) focusFirstStop(main);
+      };
+      const observer = new MutationObserver(settle);
       const timer = setTimeout(() => stopWaiting(), CONTENT_WAIT_MS);
       stopWaiting = () => {
         observer.disconnect();
         clearTimeout(timer);
+        document.removeEventListener('keydown', stopWaiting, true);
+        document.removeEventListener('pointerdown', stopWaiting, true);
         stopWaiting = () => {};
       };
-      observer.observe(main, { childList: true, subtree: true, attributes: true });
+      document.addEventListener('keydown', stopWaiting, true);
+      document.addEventListener('pointerdown', stopWaiting, true);
+      observer.observe(main, { childList: true, subtree: true });
+      settle();
     };
 
     const offFocus = navigation.addListener('focus', onScreenFocus);
-    const offBlur = navigation.addListener('blur', () => stopWaiting());
+    const offBlur = navigation.addListener('blur', () => {
+      stopWaiting();
+      returnTo = lastFocused;
+    });
     if (navigation.isFocused()) onScreenFocus();
     return () => {
       offFocus();

@@ -1,0 +1,369 @@
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+
+import type { Envelope, ListEntry, Role } from './support/service';
+import { API, credentials } from './support/service';
+import { expect, fillSignIn, landing, logout, signIn, signInScreen, test } from './support/fixtures';
+
+// The office console on a desktop: what the browser around the screens does.
+test.use({ viewport: { width: 1440, height: 900 } });
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const rows = (page: Page) => page.getByTestId('vehicle-list').getByRole('button');
+
+async function firstRowOf(page: Page, listPath: string, open: () => Promise<void>) {
+  const reply = page.waitForResponse((r) => r.url().endsWith(`${API}${listPath}`));
+  await open();
+  const entries = ((await (await reply).json()) as Envelope<ListEntry[]>).responseData;
+  await expect(rows(page).first()).toBeVisible();
+  return entries[0]!;
+}
+
+test.describe('addresses and history', () => {
+  test('the office stack: down three screens, reload, Back twice, Forward', async ({ page }) => {
+    await signIn(page, 'staff');
+    expect(path(page)).toBe('/office');
+    await expect(page).toHaveTitle('Dashboard — Velmar Quetin');
+
+    await button(page, 'Vehicle List').click();
+    await expect(heading(page, 'Vehicle List')).toBeVisible();
+    expect(path(page)).toBe('/office/lists');
+    const entry = await firstRowOf(page, 'pending_vehicles', () => button(page, 'List').click());
+    expect(path(page)).toBe('/office/vehicles');
+    await expect(page).toHaveTitle('Pending Vehicles — Velmar Quetin');
+    const registration = entry.reg_number;
+    await button(page, registration.toUpperCase()).click();
+    await expect(heading(page, registration)).toBeVisible();
+    expect(path(page)).toBe(`/office/vehicles/${entry.vehicle_id}`);
+    await expect(page).toHaveTitle(`${registration} — Velmar Quetin`);
+
+    // A reload opens the same vehicle again, fetched by the id in the address.
+    const refetched = page.waitForRequest((r) => r.url().endsWith(`${API}Vehicledetails`));
+    await page.reload();
+    expect((await refetched).postDataJSON()).toEqual({ vehicle_id: entry.vehicle_id });
+    await expect(heading(page, registration)).toBeVisible();
+
+    await page.goBack();
+    await expect(rows(page).first()).toHaveText(registration.toUpperCase());
+    expect(path(page)).toBe('/office/vehicles');
+    await page.goBack();
+    await expect(heading(page, 'Vehicle List')).toBeVisible();
+    expect(path(page)).toBe('/office/lists');
+    await page.goForward();
+    await expect(rows(page).first()).toHaveText(registration.toUpperCase());
+
+    // The in-app Back follows the same stack.
+    await button(page, 'Back').click();
+    await expect(heading(page, 'Vehicle List')).toBeVisible();
+    await button(page, 'Back').click();
+    await expect(landing(page, 'staff')).toBeVisible();
+    expect(path(page)).toBe('/office');
+  });
+
+  test("the agent's stack: vehicle and done form, reload, Back twice, Forward", async ({ page, office }) => {
+    const [entry] = await office.pending();
+    await signIn(page, 'agent');
+    expect(path(page)).toBe('/agent');
+    if (!entry) throw new Error('the demo holds no pending vehicle');
+    await button(page, entry.reg_number.toUpperCase()).click();
+    await expect(heading(page, entry.reg_number)).toBeVisible();
+    expect(path(page)).toBe(`/agent/vehicle/${entry.vehicle_id}`);
+    await button(page, 'Done Vehicle').click();
+    await expect(heading(page, 'Done Vehicle Form')).toBeVisible();
+    expect(path(page)).toBe(`/agent/vehicle/${entry.vehicle_id}/done`);
+
+    // The stored record is this vehicle, so the form opens again from its address.
+    await page.reload();
+    await expect(heading(page, 'Done Vehicle Form')).toBeVisible();
+    await expect(page.getByPlaceholder('Registration No.: 1234')).toHaveValue(entry.reg_number.toUpperCase());
+
+    await page.goBack();
+    await expect(heading(page, entry.reg_number)).toBeVisible();
+    await page.goBack();
+    await expect(landing(page, 'agent')).toBeVisible();
+    expect(path(page)).toBe('/agent');
+    await page.goForward();
+    await expect(heading(page, entry.reg_number)).toBeVisible();
+  });
+
+  test("an agent's address for another vehicle than the stored one opens the list", async ({ page }) => {
+    await signIn(page, 'agent');
+    await page.goto('/agent/vehicle/999999/done');
+    await expect(landing(page, 'agent')).toBeVisible();
+    await expect.poll(() => path(page)).toBe('/agent');
+  });
+
+  const opened = [
+    {
+      name: 'an agent',
+      address: async (office: { call: <T>(p: string) => Promise<Envelope<T>> }) => {
+        const agents = (await office.call<{ user_id: string; name: string }[]>('get_agents_list'))
+          .responseData;
+        return { path: `/office/agents/${agents[0]!.user_id}`, title: agents[0]!.name };
+      },
+      listHeading: 'Agents List',
+    },
+    {
+      name: 'a client',
+      address: async (office: { call: <T>(p: string) => Promise<Envelope<T>> }) => {
+        const clients = (await office.call<{ bank_name: string }[]>('get_clients_list')).responseData;
+        const name = clients[0]!.bank_name;
+        return { path: `/office/clients/${encodeURIComponent(name)}`, title: name };
+      },
+      listHeading: 'Clients List',
+    },
+  ];
+  for (const o of opened) {
+    test(`${o.name}'s address in a new tab asks to sign in, then opens that screen`, async ({
+      page,
+      office,
+    }) => {
+      const { path: address, title } = await o.address(office);
+      await page.goto(address);
+      await expect(signInScreen(page)).toBeVisible();
+      const { user_id, password } = credentials('super');
+      await fillSignIn(page, user_id, password);
+      await expect(heading(page, title)).toBeVisible();
+      expect(path(page)).toBe(address);
+      // The screens under it are there for Back, in the app and in the browser.
+      await page.goBack();
+      await expect(heading(page, o.listHeading)).toBeVisible();
+    });
+  }
+
+  test('an unknown id shows the empty screen with its Back', async ({ page }) => {
+    await signIn(page, 'staff');
+    await page.goto('/office/cancelled/999999');
+    await expect(button(page, 'Back')).toBeVisible();
+    await expect(page.getByText('Something went wrong', { exact: true })).toBeVisible();
+    await button(page, 'Back').click();
+    await expect(page.getByPlaceholder('Search Vehicle No.')).toBeVisible();
+    expect(path(page)).toBe('/office/cancelled');
+  });
+
+  test('an agent opening an office address lands on their own list', async ({ page }) => {
+    await page.goto('/office/vehicles');
+    const { user_id, password } = credentials('agent');
+    await fillSignIn(page, user_id, password);
+    await expect(landing(page, 'agent')).toBeVisible();
+    expect(path(page)).toBe('/agent');
+  });
+
+  test('"Logout" takes the address to sign-in; signing in again starts at the dashboard', async ({
+    page,
+  }) => {
+    await signIn(page, 'super');
+    await button(page, 'Agents List').click();
+    expect(path(page)).toBe('/office/agents');
+    await logout(page);
+    await expect(signInScreen(page)).toBeVisible();
+    expect(path(page)).toBe('/');
+    await expect(page).toHaveTitle('Sign in — Velmar Quetin');
+    const { user_id, password } = credentials('super');
+    await fillSignIn(page, user_id, password);
+    await expect(landing(page, 'super')).toBeVisible();
+    expect(path(page)).toBe('/office');
+  });
+});
+
+test.describe('the keyboard', () => {
+  for (const field of ['User ID', 'Password'] as const) {
+    test(`Enter in "${field}" signs in`, async ({ page }) => {
+      await page.goto('/');
+      const { user_id, password } = credentials('staff');
+      await page.getByPlaceholder('User ID').fill(user_id);
+      await page.getByPlaceholder('Password').fill(password);
+      await page.getByPlaceholder(field).press('Enter');
+      await expect(landing(page, 'staff')).toBeVisible();
+    });
+  }
+
+  test('Enter with an empty field runs the same check as the button', async ({ page }) => {
+    await page.goto('/');
+    await page.getByPlaceholder('User ID').fill('staff');
+    await page.getByPlaceholder('User ID').press('Enter');
+    await expect(page.getByRole('alert').getByText('Please enter username or password!!')).toBeVisible();
+  });
+
+  test('focus moves to the new screen, and back to the opened control on Back', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByPlaceholder('User ID')).toBeFocused();
+    const { user_id, password } = credentials('staff');
+    await page.keyboard.type(user_id);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(password);
+    await page.keyboard.press('Enter');
+    await expect(heading(page, 'Total Number of Vehicle')).toBeFocused();
+
+    await page.keyboard.press('Tab');
+    await expect(button(page, 'Vehicle List')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(heading(page, 'Vehicle List')).toBeFocused();
+    await button(page, 'List').focus();
+    await page.keyboard.press('Enter');
+    // A list without a title: its search field, once the first page is there.
+    await expect(page.getByPlaceholder('Search Vehicle No.')).toBeFocused();
+
+    const second = rows(page).nth(1);
+    await second.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading').first()).toBeFocused();
+    await page.goBack();
+    await expect(second).toBeFocused();
+  });
+
+  test('the focus ring stands out on the red header and on the white page, inside the control', async ({
+    page,
+  }) => {
+    await signIn(page, 'staff');
+    const ringOf = (name: string) =>
+      button(page, name).evaluate((el) => {
+        const s = getComputedStyle(el);
+        return {
+          colour: s.outlineColor,
+          style: s.outlineStyle,
+          offset: s.outlineOffset,
+          width: s.outlineWidth,
+        };
+      });
+    await button(page, 'Logout').focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await ringOf('Logout')).toEqual({
+      colour: 'rgb(255, 255, 255)',
+      style: 'solid',
+      offset: '-3px',
+      width: '3px',
+    });
+    await button(page, 'Agents List').focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    // A red button: the white ring, 7.3:1 against the red.
+    expect((await ringOf('Agents List')).colour).toBe('rgb(255, 255, 255)');
+    await page.keyboard.press('Escape');
+    await button(page, 'Agents List').press('Enter');
+    const row = page
+      .getByRole('button')
+      .filter({ hasNotText: /Logout|Back/ })
+      .first();
+    await row.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await row.evaluate((el) => getComputedStyle(el).outlineColor)).toBe('rgb(0, 0, 0)');
+  });
+});
+
+test('the wheel over the grey margin scrolls the list in the column and pages it', async ({ page }) => {
+  await signIn(page, 'super');
+  await button(page, 'Vehicle List').click();
+  await firstRowOf(page, 'pending_vehicles', () => button(page, 'List').click());
+  const shown = await rows(page).count();
+  const nextPage = page.waitForRequest(
+    (r) =>
+      r.url().endsWith(`${API}pending_vehicles`) && (r.postDataJSON() as { last_id: unknown }).last_id !== '',
+  );
+  await page.mouse.move(60, 600); // left of the centred column
+  await page.mouse.wheel(0, 2000);
+  await nextPage;
+  await expect.poll(() => rows(page).count()).toBeGreaterThan(shown);
+});
+
+test('the page has our own favicon', async ({ page, request }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="icon"]').getAttribute('href');
+  const icon = await request.get(href!);
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toMatch(/image/);
+});
+
+// --- axe-core on every screen ------------------------------------------------------------------------
+
+const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+type AxeResult = { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
+
+async function accessibilityProblems(page: Page) {
+  // Evaluated through the debugging protocol, so the page's script policy does not stop it.
+  await page.evaluate(AXE);
+  const result = await page.evaluate(() =>
+    (window as unknown as { axe: { run: () => Promise<AxeResult> } }).axe.run(),
+  );
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+type Office = { call: <T>(path: string, data?: object) => Promise<Envelope<T>> };
+
+/** Every office address, with ids the service holds, and what shows once the screen is drawn. */
+async function officeAddresses(office: Office): Promise<[string, string][]> {
+  const first = async <T>(listPath: string) =>
+    (await office.call<T[]>(listPath, { last_id: '', search_string: '' })).responseData[0]!;
+  const pending = await first<ListEntry>('pending_vehicles');
+  const done = await first<ListEntry>('done_vehicles');
+  const viewed = await first<{ id: number }>('get_clicked_vehicles');
+  const cancelled = await first<ListEntry>('get_cancel_vehicles');
+  const agent = (await office.call<{ user_id: string }[]>('get_agents_list')).responseData[0]!;
+  const client = (await office.call<{ bank_name: string }[]>('get_clients_list')).responseData[0]!;
+  return [
+    ['/office', 'Total Number of Vehicle'],
+    ['/office/lists', 'Vehicle List'],
+    ['/office/agents', 'Agents List'],
+    ['/office/clients', 'Clients List'],
+    ['/office/vehicles', 'Search Vehicle No.'],
+    ['/office/done', 'Search Vehicle No.'],
+    ['/office/viewed', 'Search Vehicle No.'],
+    ['/office/cancelled', 'Search Vehicle No.'],
+    [`/office/vehicles/${pending.vehicle_id}`, 'Loan Number'],
+    [`/office/done/${done.vehicle_id}`, 'Done Details:'],
+    [`/office/viewed/${viewed.id}`, 'Loan Number'],
+    [`/office/cancelled/${cancelled.vehicle_id}`, 'Cancel by'],
+    [`/office/agents/${agent.user_id}`, 'Pan/Adhaar Number'],
+    [`/office/clients/${encodeURIComponent(client.bank_name)}`, 'Bank Name'],
+  ];
+}
+
+/** Waits for a screen's mark: a field's placeholder or a text. */
+const shows = (page: Page, mark: string) =>
+  expect(
+    page
+      .getByPlaceholder(mark)
+      .or(page.getByText(mark, { exact: true }))
+      .filter({ visible: true })
+      .first(),
+  ).toBeVisible();
+
+test.describe('axe-core on every screen', () => {
+  test('sign-in', async ({ page }) => {
+    await page.goto('/');
+    await expect(signInScreen(page)).toBeVisible();
+    expect(await accessibilityProblems(page)).toEqual([]);
+  });
+
+  test("the agent's list, vehicle view and done form", async ({ page }) => {
+    await signIn(page, 'agent');
+    await expect(rows(page).first()).toBeVisible();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await rows(page).first().click();
+    await expect(button(page, 'Done Vehicle')).toBeVisible();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await button(page, 'Done Vehicle').click();
+    await expect(heading(page, 'Done Vehicle Form')).toBeVisible();
+    expect(await accessibilityProblems(page)).toEqual([]);
+  });
+
+  test('every office screen', async ({ page, office }) => {
+    const addresses = await officeAddresses(office);
+    await signIn(page, 'super');
+    const problems: Record<string, string[]> = {};
+    for (const [address, mark] of addresses) {
+      await page.goto(address);
+      await shows(page, mark);
+      const found = await accessibilityProblems(page);
+      if (found.length) problems[address] = found;
+    }
+    expect(problems).toEqual({});
+  });
+});
