@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
-import type { Envelope, ListEntry, Role } from './support/service';
+import type { Envelope, ListEntry } from './support/service';
 import { API, credentials } from './support/service';
 import { expect, fillSignIn, landing, logout, signIn, signInScreen, test } from './support/fixtures';
 

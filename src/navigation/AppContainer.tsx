@@ -1,7 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Dimensions, StyleSheet, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -21,7 +21,6 @@ import {
 import { Colors } from '../ui';
 import { AuthStack } from './AuthStack';
 import { openingParams, useSessionLinking } from './linking';
-import type { OpeningParams } from './linking.types';
 import { AdminStack, AgentStack, preloadSignedInStacks } from './signedInStacks';
 import type { RootParamList } from './types';
 
@@ -75,19 +74,17 @@ function Router() {
   const linking = useSessionLinking();
   // A stack is put up once per change of router screen; a browser may open it at its start address.
   const store = useAppStore();
-  const opened = useRef<{ screen: typeof screen; params: OpeningParams }>(undefined);
-  if (opened.current?.screen !== screen) {
-    opened.current = { screen, params: openingParams(screen, store.getState()) };
-  }
-  const initialParams = opened.current.params as never;
+  const [opening, setOpening] = useState(() => ({
+    screen,
+    params: openingParams(screen, store.getState()),
+  }));
+  if (opening.screen !== screen) setOpening({ screen, params: openingParams(screen, store.getState()) });
+  const initialParams = opening.params as never;
   // The params only serve the route being put up: left on the screen, they would also take over every
   // later reset of the stack (a Back or Forward in the browser) and bring the start address back.
-  const [, forgetOpening] = useState(0);
-  useEffect(() => {
-    if (opened.current?.params === undefined) return;
-    opened.current.params = undefined;
-    forgetOpening((n) => n + 1);
-  }, [screen]);
+  const forgetOpening = () =>
+    setOpening((o) => (o.params === undefined ? o : { screen: o.screen, params: undefined }));
+
   const edges = { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
 
   return (
@@ -101,7 +98,7 @@ function Router() {
       ) : null}
       <PreloadWhileSigningIn />
       <SafeAreaInsetsContext.Provider value={NO_INSETS}>
-        <NavigationContainer documentTitle={documentTitle} linking={linking}>
+        <NavigationContainer documentTitle={documentTitle} linking={linking} onStateChange={forgetOpening}>
           {/* Only the chosen screen is declared, so a change discards the old stack with its history. */}
           <Root.Navigator screenOptions={{ headerShown: false }}>
             {screen === 'App' ? (

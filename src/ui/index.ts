@@ -22,4 +22,4 @@ export { LabelRow } from './LabelRow';
 export { openIfPossible, openLink, smsLink, telLink, whatsappChatLink, whatsappShareLink } from './links';
 export { raisedCard } from './raisedCard';
 export { Icon } from './Icon';
-export { submitOnEnter } from './submitOnEnter';
+export { enterSubmits } from './submitOnEnter';

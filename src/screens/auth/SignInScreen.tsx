@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { getDeviceId, isSuccess, messageOr, SignIn } from '../../api';
 import { CONTACT_NUMBER } from '../../config';
 import { selectSigninLoader, selectUserId, useAppDispatch, useAppSelector } from '../../state';
-import { Colors, CustomButton, CustomToast, Input, Styles, submitOnEnter, useCheckConnected } from '../../ui';
+import { Colors, CustomButton, CustomToast, enterSubmits, Input, Styles, useCheckConnected } from '../../ui';
 
 export function SignInScreen() {
   const dispatch = useAppDispatch();
@@ -53,9 +53,10 @@ export function SignInScreen() {
   }
 
   // Enter runs the same checks as the button, which is disabled while a sign-in is out.
-  const enterSignsIn = submitOnEnter(() => {
+  function onEnter() {
     if (!signin_Loader) void Login();
-  });
+  }
+  const onSubmitEditing = enterSubmits ? onEnter : undefined;
 
   return (
     <ScrollView
@@ -73,7 +74,7 @@ export function SignInScreen() {
           autoCorrect={false}
           autoComplete="username"
           View_Style={styles.underlined}
-          {...enterSignsIn}
+          onSubmitEditing={onSubmitEditing}
         />
         <Input
           value={password}
@@ -86,7 +87,7 @@ export function SignInScreen() {
           autoCorrect={false}
           autoComplete="current-password"
           View_Style={styles.underlined}
-          {...enterSignsIn}
+          onSubmitEditing={onSubmitEditing}
         />
         <View style={styles.login}>
           <CustomButton ButtonText="Login" Loader={signin_Loader} onPress={Login} />
