@@ -21,59 +21,43 @@ import type { AdminParamList } from './types';
 
 const Stack = createNativeStackNavigator<AdminParamList>();
 
+// Each tab is named after its screen; detail screens rename it after their record.
+const TITLES: Record<keyof AdminParamList, string> = {
+  Home: 'Dashboard',
+  Vehicle_Page: 'Vehicle List',
+  Admin_AgentList: 'Agents List',
+  Admin_ClientList: 'Clients List',
+  VehicleList: 'Pending Vehicles',
+  Admin_Vehicle_DoneList: 'Done List',
+  Admin_ClickedVehicle: 'Clicked Vehicles',
+  Admin_CanceledVehicle: 'Cancel Vehicles',
+  Admin_Vehicle_DetailsScreen: 'Vehicle',
+  Admin_Clicked_DetailsScreen: 'Clicked Vehicle',
+  Admin_CancelVehicle_Details: 'Cancelled Vehicle',
+  Admin_Agent_Details: 'Agent',
+  Admin_Client_Details: 'Client',
+};
+
 export function AdminStack() {
   const screenOptions = useHomeOptions({ withLogout: true });
   return (
-    <Stack.Navigator screenOptions={screenOptions} screenLayout={pageFrame.screenLayout}>
-      <Stack.Screen name="Home" component={DashboardScreen} options={{ title: 'Dashboard' }} />
-      <Stack.Screen name="Vehicle_Page" component={VehicleMenuScreen} options={{ title: 'Vehicle List' }} />
-      <Stack.Screen name="Admin_AgentList" component={AgentListScreen} options={{ title: 'Agents List' }} />
-      <Stack.Screen
-        name="Admin_ClientList"
-        component={ClientListScreen}
-        options={{ title: 'Clients List' }}
-      />
-      <Stack.Screen
-        name="VehicleList"
-        component={VehicleListScreen}
-        options={{ title: 'Pending Vehicles' }}
-      />
-      <Stack.Screen
-        name="Admin_Vehicle_DoneList"
-        component={DoneVehicleListScreen}
-        options={{ title: 'Done List' }}
-      />
-      <Stack.Screen
-        name="Admin_ClickedVehicle"
-        component={ClickedVehicleListScreen}
-        options={{ title: 'Clicked Vehicles' }}
-      />
-      <Stack.Screen
-        name="Admin_CanceledVehicle"
-        component={CancelledVehicleListScreen}
-        options={{ title: 'Cancel Vehicles' }}
-      />
-      <Stack.Screen
-        name="Admin_Vehicle_DetailsScreen"
-        component={VehicleDetailScreen}
-        options={{ title: 'Vehicle' }}
-      />
-      <Stack.Screen
-        name="Admin_Clicked_DetailsScreen"
-        component={ClickedVehicleDetailScreen}
-        options={{ title: 'Clicked Vehicle' }}
-      />
-      <Stack.Screen
-        name="Admin_CancelVehicle_Details"
-        component={CancelledVehicleDetailScreen}
-        options={{ title: 'Cancelled Vehicle' }}
-      />
-      <Stack.Screen name="Admin_Agent_Details" component={AgentDetailScreen} options={{ title: 'Agent' }} />
-      <Stack.Screen
-        name="Admin_Client_Details"
-        component={ClientDetailScreen}
-        options={{ title: 'Client' }}
-      />
+    <Stack.Navigator
+      screenOptions={({ route }) => ({ ...screenOptions, title: TITLES[route.name] })}
+      screenLayout={pageFrame.screenLayout}
+    >
+      <Stack.Screen name="Home" component={DashboardScreen} />
+      <Stack.Screen name="Vehicle_Page" component={VehicleMenuScreen} />
+      <Stack.Screen name="Admin_AgentList" component={AgentListScreen} />
+      <Stack.Screen name="Admin_ClientList" component={ClientListScreen} />
+      <Stack.Screen name="VehicleList" component={VehicleListScreen} />
+      <Stack.Screen name="Admin_Vehicle_DoneList" component={DoneVehicleListScreen} />
+      <Stack.Screen name="Admin_ClickedVehicle" component={ClickedVehicleListScreen} />
+      <Stack.Screen name="Admin_CanceledVehicle" component={CancelledVehicleListScreen} />
+      <Stack.Screen name="Admin_Vehicle_DetailsScreen" component={VehicleDetailScreen} />
+      <Stack.Screen name="Admin_Clicked_DetailsScreen" component={ClickedVehicleDetailScreen} />
+      <Stack.Screen name="Admin_CancelVehicle_Details" component={CancelledVehicleDetailScreen} />
+      <Stack.Screen name="Admin_Agent_Details" component={AgentDetailScreen} />
+      <Stack.Screen name="Admin_Client_Details" component={ClientDetailScreen} />
     </Stack.Navigator>
   );
 }
