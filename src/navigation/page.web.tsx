@@ -112,18 +112,22 @@ function luminance(color: string): number | undefined {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
-/** Black on light grounds, white on dark ones (the red buttons and header): at least 3:1 either way. */
-export function ringColourOn(groundLuminance: number): string {
-  const againstBlack = (groundLuminance + 0.05) / 0.05;
-  return againstBlack >= 3 ? '#000000' : '#FFFFFF';
+/**
+ * The ring for a ground given as a computed "rgb(…)" colour: black on light grounds, white on dark ones
+ * (the red buttons and header), so that it stands out by at least 3:1 either way.
+ */
+export function ringColourOn(ground: string): string {
+  const l = luminance(ground) ?? 1;
+  return (l + 0.05) / 0.05 >= 3 ? '#000000' : '#FFFFFF';
 }
 
-function groundOf(el: Element | null): number {
+/** The first colour painted under an element: its own background or an ancestor's; the page is white. */
+function groundOf(el: Element | null): string {
   for (let node = el; node; node = node.parentElement) {
-    const l = luminance(getComputedStyle(node).backgroundColor);
-    if (l !== undefined) return l;
+    const colour = getComputedStyle(node).backgroundColor;
+    if (luminance(colour) !== undefined) return colour;
   }
-  return 1; // the page is white
+  return 'rgb(255, 255, 255)';
 }
 
 // Drawn inside the control's edge, so that the window or a scrolling list never cuts it off.

@@ -1,0 +1,16 @@
+import { ringColourOn } from './page';
+
+describe('the focus ring', () => {
+  it.each([
+    ['the white page', '#000000', 'rgb(255, 255, 255)'],
+    ['the grey search box', '#000000', 'rgb(246, 246, 246)'],
+    ['the red buttons and header', '#FFFFFF', 'rgb(168, 30, 34)'],
+    ['a darker red, under 3:1 against black', '#FFFFFF', 'rgb(170, 0, 0)'],
+    ['a red just over 3:1 against black', '#000000', 'rgb(200, 0, 0)'],
+    ['the offline banner', '#000000', 'rgb(255, 0, 0)'],
+    ['black', '#FFFFFF', 'rgb(0, 0, 0)'],
+    ['a transparent ground, which shows the white page', '#000000', 'rgba(0, 0, 0, 0)'],
+  ])('on %s it is %s', (_, ring, ground) => {
+    expect(ringColourOn(ground)).toBe(ring);
+  });
+});
