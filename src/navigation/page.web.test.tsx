@@ -1,4 +1,4 @@
-import { ringColourOn } from './page';
+import { ringColourOn } from './page.web';
 
 describe('the focus ring', () => {
   it.each([

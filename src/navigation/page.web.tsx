@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -205,6 +206,14 @@ if (typeof document !== 'undefined') {
 }
 
 export const pageFrame: PageFrame = { screenLayout, bannerRole: 'banner' };
+
+/** Names the tab after what the screen shows; an empty text keeps the route's own title. */
+export function useScreenTitle(title: string | undefined) {
+  const navigation = useNavigation();
+  useLayoutEffect(() => {
+    if (title) navigation.setOptions({ title });
+  }, [navigation, title]);
+}
 
 const styles = StyleSheet.create({
   main: { flex: 1 },

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DimensionValue, StyleProp, ViewStyle } from 'react-native';
 
-import { useScreenTitle } from '../../navigation/useScreenTitle';
+import { useScreenTitle } from '../../navigation/page';
 import { Colors, LabelRow, plain } from '../../ui';
 import { TopBackButton } from './ScreenParts';
 

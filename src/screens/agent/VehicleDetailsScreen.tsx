@@ -3,7 +3,7 @@ import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'rea
 
 import { isSuccess, messageOr, VEHICLE_CANCEL_BY_AGENT } from '../../api';
 import type { AgentScreenProps } from '../../navigation/types';
-import { useScreenTitle } from '../../navigation/useScreenTitle';
+import { useScreenTitle } from '../../navigation/page';
 import { isEmptyHeld, isRecord, selectUserId, useAppDispatch, useAppSelector } from '../../state';
 import type { VehicleRecord } from '../../state';
 import {
