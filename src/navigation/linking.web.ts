@@ -1,5 +1,6 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import { useMemo } from 'react';
+
 import { isRecord, useAppStore } from '../state';
 import type { RootState } from '../state';
 import { addressOf, pathOf, SIGN_IN_ADDRESS } from './addresses';
