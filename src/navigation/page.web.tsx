@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -210,7 +210,8 @@ export const pageFrame: PageFrame = { screenLayout, bannerRole: 'banner' };
 /** Names the tab after what the screen shows; an empty text keeps the route's own title. */
 export function useScreenTitle(title: string | undefined) {
   const navigation = useNavigation();
-  useLayoutEffect(() => {
+  // After the paint: the tab's name need not hold up the screen, and setting options draws the stack again.
+  useEffect(() => {
     if (title) navigation.setOptions({ title });
   }, [navigation, title]);
 }
