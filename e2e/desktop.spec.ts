@@ -95,41 +95,34 @@ test.describe('addresses and history', () => {
     await expect.poll(() => path(page)).toBe('/agent');
   });
 
+  // Agents are named in the address by their user id; clients, which have no id, by their bank name.
   const opened = [
-    {
-      name: 'an agent',
-      address: async (office: { call: <T>(p: string) => Promise<Envelope<T>> }) => {
-        const agents = (await office.call<{ user_id: string; name: string }[]>('get_agents_list'))
-          .responseData;
-        return { path: `/office/agents/${agents[0]!.user_id}`, title: agents[0]!.name };
-      },
-      listHeading: 'Agents List',
-    },
+    { name: 'an agent', listPath: 'get_agents_list', key: 'user_id', title: 'name', list: 'Agents List' },
     {
       name: 'a client',
-      address: async (office: { call: <T>(p: string) => Promise<Envelope<T>> }) => {
-        const clients = (await office.call<{ bank_name: string }[]>('get_clients_list')).responseData;
-        const name = clients[0]!.bank_name;
-        return { path: `/office/clients/${encodeURIComponent(name)}`, title: name };
-      },
-      listHeading: 'Clients List',
+      listPath: 'get_clients_list',
+      key: 'bank_name',
+      title: 'bank_name',
+      list: 'Clients List',
     },
-  ];
+  ] as const;
   for (const o of opened) {
     test(`${o.name}'s address in a new tab asks to sign in, then opens that screen`, async ({
       page,
       office,
     }) => {
-      const { path: address, title } = await o.address(office);
+      const [record] = (await office.call<Record<string, string>[]>(o.listPath)).responseData;
+      const segment = o.list === 'Agents List' ? 'agents' : 'clients';
+      const address = `/office/${segment}/${encodeURIComponent(record![o.key]!)}`;
       await page.goto(address);
       await expect(signInScreen(page)).toBeVisible();
       const { user_id, password } = credentials('super');
       await fillSignIn(page, user_id, password);
-      await expect(heading(page, title)).toBeVisible();
+      await expect(heading(page, record![o.title]!)).toBeVisible();
       expect(path(page)).toBe(address);
       // The screens under it are there for Back, in the app and in the browser.
       await page.goBack();
-      await expect(heading(page, o.listHeading)).toBeVisible();
+      await expect(heading(page, o.list)).toBeVisible();
     });
   }
 
