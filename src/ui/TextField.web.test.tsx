@@ -33,7 +33,8 @@ describe('a text field in the browser', () => {
         <TextField keyboardType="email-address" ref={(node) => void calls.push(node)} />
       </>,
     );
-    const [first, second] = host.querySelectorAll('input');
+    const inputs = host.querySelectorAll('input');
+    const [first, second] = [inputs[0], inputs[1]];
     expect(object.current).toBe(first);
     expect(calls).toEqual([second]);
     unmount();
