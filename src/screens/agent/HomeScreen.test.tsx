@@ -250,7 +250,8 @@ describe('tapping a row', () => {
 
   it('asks for the contact number and the details, then reports the viewing and opens the vehicle', async () => {
     service.on('pending_vehicles', ok([anEntry('v1'), anEntry(2)]));
-    service.on('Vehicledetails', { ...ok(aVehicle()), delayMs: 40 });
+    // Long enough that a busy machine does not let the answer in before the checks made while it is out.
+    service.on('Vehicledetails', { ...ok(aVehicle()), delayMs: 400 });
     const { store, currentRoute } = await showHome();
     await tap('KA01AB2');
     const row = screen.getByRole('button', { name: 'KA01AB2' });
@@ -264,7 +265,7 @@ describe('tapping a row', () => {
     jest.setSystemTime(new Date(2021, 3, 29, 14, 9)); // the answer comes later than the tap
 
     // Only the clock is faked here; the answer takes real time.
-    await act(() => new Promise((r) => setTimeout(r, 60)));
+    await act(() => new Promise((r) => setTimeout(r, 600)));
     expect(currentRoute()?.name).toBe('Vehicle_DetailsScreen');
     expect(service.sent.map((r) => r.path).slice(3)).toEqual(['VehicleViewed']);
     expect(Object.entries(service.to('VehicleViewed')[0]!.body as object)).toEqual([
@@ -302,13 +303,13 @@ describe('tapping a row', () => {
     await showHome();
     service.on('Vehicledetails', (req) =>
       (req.body as { vehicle_id: number }).vehicle_id === 1
-        ? { ...refused(), delayMs: 10 }
-        : { ...ok(aVehicle()), delayMs: 60 },
+        ? { ...refused(), delayMs: 100 }
+        : { ...ok(aVehicle()), delayMs: 800 },
     );
     await tap('KA01AB1');
     await tap('KA01AB2');
     expect([busy('KA01AB1'), busy('KA01AB2')]).toEqual([false, true]);
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
     // The first answer does not clear the row still waiting.
     expect(busy('KA01AB2')).toBe(true);
   });
