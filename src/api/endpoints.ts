@@ -151,8 +151,8 @@ export const GET_DATA_LIST =
 // Like the common course, but success starts USER_PROFILE with the same body instead of a SUCCESS action.
 export const USER_PROFILE_UPDATE =
   (body: object): Thunk<RequestResult> =>
-  async (dispatch, getState: () => RootState) => {
-    const result = await requestAction('USER_PROFILE_UPDATE', body)(dispatch, getState, undefined);
+  async (dispatch, getState: () => RootState, extra) => {
+    const result = await requestAction('USER_PROFILE_UPDATE', body)(dispatch, getState, extra);
     if (isSuccess(result.response.responseCode)) void dispatch(USER_PROFILE(body));
     return result;
   };
