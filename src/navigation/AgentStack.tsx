@@ -1,7 +1,7 @@
 import type { NavigationHelpers, ParamListBase, StackNavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import { DoneVehicleFormScreen, HomeScreen, VehicleDetailsScreen } from '../screens/agent';
 import {
@@ -33,7 +33,9 @@ function RestoreDraft({ state, navigation, children }: LayoutProps) {
   const drafts = useDrafts();
   const userId = useAppSelector(selectUserId);
   const stateRef = useRef(state);
-  stateRef.current = state;
+  useLayoutEffect(() => {
+    stateRef.current = state;
+  });
 
   useEffect(() => {
     let isCurrent = true;
