@@ -144,10 +144,11 @@ export function createDraftStore({
   function load() {
     const at = epoch;
     loading ??= enqueue(async () => {
-      const stored = parseStored(await storage.getItem(DRAFT_KEY));
-      if (!stored) return;
-      if (at !== epoch || !isLive(stored)) {
-        await removeEverything();
+      const text = await storage.getItem(DRAFT_KEY);
+      const stored = parseStored(text);
+      if (!stored || at !== epoch || !isLive(stored)) {
+        // Unreadable, discarded meanwhile, or past its lifetime: nothing of it stays.
+        if (text) await removeEverything();
         return;
       }
       const { refs, ...draft } = stored;

@@ -1,7 +1,7 @@
 // The done form's draft across the app: the real router, stacks and screens over a real store, with
 // a storage and photo copies that outlive each "run" of the app, as the phone's would.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Image } from 'react-native';
+import { AppState, Image } from 'react-native';
 
 import { fakeService, ok, refused } from '../../../test-utils/fakeService';
 import type { FakeReply } from '../../../test-utils/fakeService';
@@ -267,6 +267,24 @@ describe('the draft of the done form', () => {
     await press('Photo 1');
     await waitForWrite();
     expect([...photos.kept.values()]).toEqual(['file:///cache/two.jpg']);
+  });
+
+  it('is written at once when the app goes to the background', async () => {
+    await fillForm();
+    type('Description:', 'typed, then the home key');
+    const listeners = (AppState.addEventListener as jest.Mock).mock.calls
+      .filter(([event]) => event === 'change')
+      .map(([, listener]) => listener as (state: string) => void);
+    await act(async () => listeners.forEach((listener) => listener('background')));
+    expect(storedDraft()).toMatchObject({ description: 'typed, then the home key' });
+  });
+
+  it('is dropped at start when it cannot be read, and the agent starts at the list', async () => {
+    storage.data.set(DRAFT_KEY, '{"user_id":7,"vehicle":');
+    await startApp(atVehicleView());
+    await waitForWrite();
+    expect(field('Search Vehicle No.')).toBeTruthy();
+    expect(storedDraft()).toBeUndefined();
   });
 
   it('starts no draft for a form left untouched', async () => {
