@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 
 import {
   expectRow,
+  openFromSearch,
   expectToast,
   fillSignIn,
   logout,
@@ -37,12 +38,7 @@ const YARD = {
 
 async function openDoneForm(page: Page, vehicle: Vehicle) {
   await signIn(page, 'agent');
-  await page.getByPlaceholder('Search Vehicle No.').fill(vehicle.registration_number);
-  await page
-    .getByRole('button', { name: vehicle.registration_number.toUpperCase(), exact: true })
-    .first()
-    .click();
-  await expectRow(page, 'Registration', vehicle.registration_number);
+  await openFromSearch(page, vehicle);
   await page.getByRole('button', { name: 'Done Vehicle', exact: true }).click();
   await expect(page.getByText('Done Vehicle Form', { exact: true })).toBeVisible();
 }

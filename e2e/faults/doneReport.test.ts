@@ -2,12 +2,12 @@
 // works again, and the service stores a report whole or not at all.
 import type { Locator, Page } from '@playwright/test';
 
-import { expectRow, fillSignIn, signInScreen } from '../support/fixtures';
+import { fillSignIn, signInScreen } from '../support/fixtures';
 import { writePng } from '../support/images';
 import type { Vehicle } from '../support/service';
 import { credentials } from '../support/service';
 import type { OfficeApi, Outcome } from './fixtures';
-import { expect, nextRequestSettles, rowOf, signIn, test } from './fixtures';
+import { expect, nextRequestSettles, openDoneForm, test } from './fixtures';
 import type { FaultRule } from './proxy';
 
 type DoneFault = {
@@ -55,15 +55,6 @@ const YARD = {
 };
 
 type Form = { fields: Record<string, string>; photos: { slot: Locator; src: string }[] };
-
-async function openDoneForm(page: Page, vehicle: Vehicle) {
-  await signIn(page, 'agent');
-  await page.getByPlaceholder('Search Vehicle No.').fill(vehicle.registration_number);
-  await rowOf(page, vehicle.registration_number).first().click();
-  await expectRow(page, 'Registration', vehicle.registration_number);
-  await page.getByRole('button', { name: 'Done Vehicle', exact: true }).click();
-  await expect(page.getByText('Done Vehicle Form', { exact: true })).toBeVisible();
-}
 
 /** Fills every field and takes both photos through the file chooser; returns what the form holds. */
 async function fillDoneForm(page: Page, pictures: string[]): Promise<Form> {

@@ -2,11 +2,10 @@
 // however long it takes; an uplink that stops fails after 5 s, and the form keeps everything.
 import type { Page } from '@playwright/test';
 
-import { expectRow } from '../support/fixtures';
 import { writeGrainyPng } from '../support/images';
 import type { Vehicle } from '../support/service';
 import { ThrottledLink } from '../support/throttle';
-import { expect, nextRequestSettles, rowOf, signIn, test as faultTest } from './fixtures';
+import { expect, nextRequestSettles, openDoneForm, test as faultTest } from './fixtures';
 
 const test = faultTest.extend<object, { slowLink: ThrottledLink }>({
   slowLink: [
@@ -23,11 +22,7 @@ const test = faultTest.extend<object, { slowLink: ThrottledLink }>({
 const UPLINK = 20 * 1024;
 
 async function fillDoneForm(page: Page, vehicle: Vehicle, photos: string[]) {
-  await signIn(page, 'agent');
-  await page.getByPlaceholder('Search Vehicle No.').fill(vehicle.registration_number);
-  await rowOf(page, vehicle.registration_number).first().click();
-  await expectRow(page, 'Registration', vehicle.registration_number);
-  await page.getByRole('button', { name: 'Done Vehicle', exact: true }).click();
+  await openDoneForm(page, vehicle);
   for (const [i, path] of photos.entries()) {
     const slot = page.getByRole('button', { name: `Photo ${i + 1}`, exact: true });
     const chooser = page.waitForEvent('filechooser');
