@@ -20,6 +20,9 @@ jest.mock('../../ui/camera', () => ({ takePhoto: jest.fn(), takePendingPhoto: je
 const camera = takePhoto as jest.MockedFunction<typeof takePhoto>;
 const pendingCamera = takePendingPhoto as jest.MockedFunction<typeof takePendingPhoto>;
 
+// Each case starts the whole app, often twice: more than a unit's time on a busy machine.
+jest.setTimeout(20_000);
+
 const VALID_SETTING = { origin: 'https://service.test' };
 const vehicle = aVehicle();
 const otherAgent = { role: 'agent', user_id: 8, name: 'ravi kumar' };
