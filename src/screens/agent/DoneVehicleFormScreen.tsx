@@ -70,12 +70,12 @@ export function DoneVehicleFormScreen({ navigation }: AgentScreenProps<'Done_Veh
   const [ButtonLoader, setButtonLoader] = useState(false);
   const isSendingRef = useRef(false);
   const isMountedRef = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    isMountedRef.current = true;
+    return () => {
       isMountedRef.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const nameFor = (type: string) => photoName(VehicleDetails_registration_number, type, Date.now());
 
