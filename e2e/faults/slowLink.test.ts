@@ -84,7 +84,7 @@ test.describe('the done report over a slow link', () => {
     expect(typeof stored.photo2).toBe('string');
   });
 
-  test('fails 5 s after the uplink stops, keeps the form, and goes through once it moves again', async ({
+  test('fails 5 s after the uplink stops, keeps the form, and is done once when it moves again', async ({
     page,
     office,
     claimVehicle,
@@ -113,11 +113,14 @@ test.describe('the done report over a slow link', () => {
       slowLink.uplinkBytesPerSecond = Infinity;
     }
     await expect(page.getByPlaceholder('Yard Name')).toHaveValue('Slow Yard');
-    expect((await office.vehicle(vehicle.id)).vehicle_status).toBe('pending');
 
     const again = await toasts.mark();
     await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    // The bytes held up on the way may still reach the service once the link moves, and store the
+    // first report after the app gave up on it: then the repeat gets that report's answer. Either
+    // way the agent sees it done, and it is stored once.
     await toasts.expectSince(again, ['Vehicle done successfully']);
     expect((await office.vehicle(vehicle.id)).vehicle_status).toBe('done');
+    expect(await office.doneEntries(vehicle)).toHaveLength(1);
   });
 });
