@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import type { TextInputProps } from 'react-native';
 
 import { isSuccess, messageOr, VEHICLE_DONE_BY_AGENT } from '../../api';
@@ -25,6 +25,7 @@ import {
   raisedCard,
   takePendingPhoto,
   takePhoto,
+  TextField,
 } from '../../ui';
 import { photoName } from './photoName';
 import { useDoneDraft, valuesOf } from './useDoneDraft';
@@ -212,7 +213,7 @@ export function DoneVehicleFormScreen({ navigation }: AgentScreenProps<'Done_Veh
       </View>
       <View style={styles.card}>
         {fields.map((field) => (
-          <TextInput
+          <TextField
             key={field.placeholder}
             placeholderTextColor="grey"
             autoCapitalize="none"
