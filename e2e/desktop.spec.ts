@@ -74,10 +74,13 @@ test.describe('addresses and history', () => {
     await expect(heading(page, 'Done Vehicle Form')).toBeVisible();
     expect(path(page)).toBe(`/agent/vehicle/${entry.vehicle_id}/done`);
 
-    // The stored record is this vehicle, so the form opens again from its address.
+    // The form comes back from its address through its draft, with what was typed.
+    await page.getByPlaceholder('Yard Name').fill('North yard');
+    await page.waitForTimeout(600); // the draft is written shortly after a change
     await page.reload();
     await expect(heading(page, 'Done Vehicle Form')).toBeVisible();
-    await expect(page.getByPlaceholder('Registration No.: 1234')).toHaveValue(entry.reg_number.toUpperCase());
+    await expect(page.getByPlaceholder('Yard Name')).toHaveValue('North yard');
+    expect(path(page)).toBe(`/agent/vehicle/${entry.vehicle_id}/done`);
 
     await page.goBack();
     await expect(heading(page, entry.reg_number)).toBeVisible();

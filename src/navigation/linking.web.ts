@@ -40,12 +40,20 @@ const storedVehicleId = (state: RootState) => {
     : undefined;
 };
 
-/** The agent's vehicle view and done form draw the stored record: another vehicle's address opens the list. */
+const AGENT_LIST: Address = { root: 'App', routes: [{ name: 'Home' }] };
+
+/**
+ * The agent's vehicle view draws the stored record: another vehicle's address opens the list. The done
+ * form comes back only through its draft, which the stack restores from the list with everything the
+ * agent had entered; without a draft there is nothing of the form to come back to.
+ */
 function checked(address: Address, state: RootState): Address {
   if (address.root !== 'App') return address;
-  const wanted = address.routes.at(-1)?.params?.vehicle_id;
+  const top = address.routes.at(-1);
+  if (top?.name === 'Done_Vehicle_Form') return AGENT_LIST;
+  const wanted = top?.params?.vehicle_id;
   if (wanted === undefined || String(wanted) === storedVehicleId(state)) return address;
-  return { root: 'App', routes: [{ name: 'Home' }] };
+  return AGENT_LIST;
 }
 
 type NestedState = { index: number; routes: RouteAt[] };
