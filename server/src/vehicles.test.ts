@@ -26,6 +26,9 @@ const markDone = (id: number) =>
       photo1_client_name: null,
       photo2: null,
       photo2_client_name: null,
+      done_by: 'A',
+      done_service_date: '01/07/2026',
+      done_service_time: '9:00 AM',
     },
     new Date().toISOString(),
   );
@@ -456,10 +459,10 @@ describe('office and shared answers', () => {
     expect(body.responseData).not.toHaveProperty('contact_number');
   });
 
-  it('get-data-file answers a summary to any signed-in user', async () => {
+  it('get-data-file answers a summary to office users', async () => {
     aVehicle(app.store);
-    const agent = await as(app, 'agent');
-    expect((await agent.get('get-data-file')).json()).toMatchObject({
+    const office = await as(app, 'staff');
+    expect((await office.get('get-data-file')).json()).toMatchObject({
       responseCode: 200,
       responseData: { total: 1 },
     });
