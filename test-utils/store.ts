@@ -1,5 +1,5 @@
-import { bindSignOut } from '../src/api/http';
-import { createAppStore, LOGOUT } from '../src/state';
+import { bindSignOut, endServiceSession } from '../src/api/http';
+import { bindEndServiceSession, createAppStore, LOGOUT } from '../src/state';
 import type { KeyValueStorage } from '../src/state/persistence';
 
 /** An in-memory key-value storage that records writes. */
@@ -22,7 +22,8 @@ export function memoryStorage(initial: Record<string, string> = {}) {
 export async function storeWith(stored?: { auth?: object; common?: object }) {
   const storage = memoryStorage(stored ? { velmarQuetin: JSON.stringify(stored) } : {});
   const store = createAppStore(storage);
-  bindSignOut(() => void store.dispatch(LOGOUT()));
+  bindSignOut(() => void store.dispatch(LOGOUT('service')));
+  bindEndServiceSession(endServiceSession);
   await new Promise((r) => setTimeout(r, 0)); // let the stored state be read
   return { store, storage };
 }
