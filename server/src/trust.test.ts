@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 
@@ -279,4 +280,30 @@ describe('the demo-password guard', () => {
       await service.stop();
     }
   }, 60_000);
+});
+
+describe('the page', () => {
+  const POLICY =
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+    "font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; " +
+    "form-action 'none'";
+  const built = () => {
+    const root = tempDir('page');
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><div id="root"></div>');
+    writeFileSync(join(root, 'assets', 'app.js'), 'void 0');
+    return root;
+  };
+
+  it.each<[string, () => string, string, string | undefined]>([
+    ['the index page', built, '/', POLICY],
+    ['the index page by name', built, '/index.html', POLICY],
+    ["the page for an app's route", built, '/admin/Home', POLICY],
+    ['the page that says the app is not built', () => join(tempDir('page'), 'dist'), '/', POLICY],
+    ['a script of the build', built, '/assets/app.js', undefined],
+  ])("%s carries the page's Content-Security-Policy, or none", async (_what, webRoot, url, policy) => {
+    app = await testApp({ webRoot: webRoot() });
+    const reply = await request(app, { url });
+    expect(reply.headers['content-security-policy']).toBe(policy);
+  });
 });

@@ -69,8 +69,26 @@ export function registerOriginRules(app: FastifyInstance, rules: OriginRules) {
   });
 }
 
+/** The web app's page: its own scripts only; inline styles are how react-native-web draws. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+].join('; ');
+
 export function registerCommonHeaders(app: FastifyInstance) {
   app.addHook('onSend', async (request, reply) => {
+    // Decided by what is sent, so every way a page goes out (the build's files, the index page for
+    // the app's routes, the not-built page, a compressed copy) carries it.
+    if (/^text\/html/i.test(String(reply.getHeader('content-type') ?? '')))
+      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'same-origin');
