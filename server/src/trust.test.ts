@@ -285,7 +285,7 @@ describe('the demo-password guard', () => {
 describe('the page', () => {
   const POLICY =
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-    "font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; " +
+    "font-src 'self' data:; connect-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; " +
     "form-action 'none'";
   const built = () => {
     const root = tempDir('page');
