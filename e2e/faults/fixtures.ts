@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { test as base, expect, request } from '@playwright/test';
 
-import { watchCsp } from '../support/csp';
+import { failOnCspViolations } from '../support/csp';
 import { fillSignIn, landing } from '../support/fixtures';
 import type { Envelope, ListEntry, Role, Vehicle } from '../support/service';
 import { credentials } from '../support/service';
@@ -212,14 +212,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   // Whatever the fault, the page's policy holds: anything it refused fails the test.
-  cspViolations: [
-    async ({ context }, use) => {
-      const violations = await watchCsp(context);
-      await use(violations);
-      expect(violations, 'Content-Security-Policy violations').toEqual([]);
-    },
-    { auto: true },
-  ],
+  cspViolations: [failOnCspViolations, { auto: true }],
 
   // An exception that reaches the page is a broken screen, whatever the screen shows.
   pageErrors: [

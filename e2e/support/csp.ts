@@ -1,4 +1,5 @@
 import type { BrowserContext } from '@playwright/test';
+import { expect } from '@playwright/test';
 
 declare global {
   interface Window {
@@ -22,4 +23,14 @@ export async function watchCsp(context: BrowserContext): Promise<string[]> {
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
   });
   return violations;
+}
+
+/** A fixture (to be made automatic) that fails a test on anything the page's policy refused. */
+export async function failOnCspViolations(
+  { context }: { context: BrowserContext },
+  use: (violations: string[]) => Promise<void>,
+) {
+  const violations = await watchCsp(context);
+  await use(violations);
+  expect(violations, 'Content-Security-Policy violations').toEqual([]);
 }

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test as base, expect } from '@playwright/test';
 
-import { watchCsp } from './csp';
+import { failOnCspViolations } from './csp';
 import type { Role } from './service';
 import { credentials, Service, serviceOrigin } from './service';
 
@@ -26,14 +26,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   baseURL: async ({}, provide) => provide(serviceOrigin()),
 
   // The page's policy is part of what every journey proves: anything it refused fails the test.
-  cspViolations: [
-    async ({ context }, provide) => {
-      const violations = await watchCsp(context);
-      await provide(violations);
-      expect(violations, 'Content-Security-Policy violations').toEqual([]);
-    },
-    { auto: true },
-  ],
+  cspViolations: [failOnCspViolations, { auto: true }],
 
   links: async ({ page }, provide) => {
     const urls: string[] = [];

@@ -11,6 +11,7 @@ import {
   API,
   aVehicle,
   as,
+  DONE_DATA,
   doneFields,
   jpeg,
   removeTempDirs,
@@ -32,27 +33,7 @@ const agentRef = () => app.store.userByLogin(USERS.agent.user_id)!.id;
 const close = (id: number, state: 'done' | 'cancelled') => {
   const at = new Date().toISOString();
   if (state === 'cancelled') return app.store.markCancelled(id, agentRef(), 'A', '01/07/2026', at);
-  return app.store.markDone(
-    id,
-    agentRef(),
-    {
-      done_agent_name: 'A',
-      done_description: '',
-      done_date: '01/07/2026',
-      done_time: '9:00 AM',
-      yard_name: 'Y',
-      yard_person: 'P',
-      yard_person_contact: '9822012345',
-      photo1: null,
-      photo1_client_name: null,
-      photo2: null,
-      photo2_client_name: null,
-      done_by: 'A',
-      done_service_date: '01/07/2026',
-      done_service_time: '9:00 AM',
-    },
-    at,
-  );
+  return app.store.markDone(id, agentRef(), DONE_DATA, at);
 };
 
 describe('sessions', () => {
