@@ -7,8 +7,8 @@ const signedIn = { auth: { userData: { role: 'agent', user_id: 5 } } };
 
 describe('LOGOUT', () => {
   it.each([
-    ['the header\'s "Logout"', undefined, 'user'],
-    ["the service's refusal", 'service', 'service'],
+    ['the header\'s "Logout"', undefined, 'deliberate'],
+    ["the service's refusal", 'forced', 'forced'],
   ] as const)('from %s carries its cause on every action', async (_from, cause, expected) => {
     const seen: AppAction[] = [];
     await LOGOUT(cause)(

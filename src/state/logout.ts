@@ -1,13 +1,15 @@
 import type { AppAction } from './actions';
 import { isRecord } from './records';
+import type { ThunkExtra } from './store';
 
 type Dispatch = (action: AppAction) => unknown;
 
 /**
- * Why the session ended: the user's own "Logout", or the service's 401 or 403. What the next user of
- * the device may find depends on it, so the LOGOUT actions carry it in `meta`.
+ * "deliberate": the user's own Logout, which takes the done form's draft with it. "forced": the
+ * service ended the session (401 or 403); the draft stays for the same user's next sign-in. The
+ * LOGOUT actions carry it in `meta`.
  */
-export type SignOutCause = 'user' | 'service';
+export type SignOutCause = 'deliberate' | 'forced';
 
 let endServiceSession = () => {}; // bound at start-up to send "Logout"; the state knows no HTTP
 export const bindEndServiceSession = (fn: () => void) => {
@@ -22,13 +24,15 @@ const hasSession = (state: unknown) =>
  * or without "Logout" changes nothing for the user.
  */
 export const LOGOUT =
-  (cause: SignOutCause = 'user') =>
-  async (dispatch: Dispatch, getState: () => unknown = () => undefined) => {
+  (cause: SignOutCause = 'deliberate') =>
+  async (dispatch: Dispatch, getState: () => unknown = () => undefined, extra?: ThunkExtra) => {
     try {
       if (hasSession(getState())) endServiceSession();
     } catch {
       // signing out here never depends on the service
     }
+    // Before the session goes, so that the form closing with it cannot write the draft again.
+    if (cause === 'deliberate') void extra?.drafts.discard();
     const meta = { cause };
     dispatch({ type: 'LOGOUT_REQUEST', payload: 'Logout_Request', meta });
     try {
