@@ -205,14 +205,21 @@ async function openFromOfficeList(page: Page, list: string, vehicle: Vehicle) {
 }
 
 test.describe('then an office user', () => {
-  test('finds the done vehicle in "Done List" with its done details', async ({ page }) => {
+  test('finds the done vehicle in "Done List" with its done details', async ({ page, office }) => {
     const { done, agent } = road;
+    // The phone's stamp is kept; the office sees the service's own time of the report.
+    const record = await office.vehicle(done.id);
+    expect(record).toMatchObject({ done_date: STAMP.date, done_time: STAMP.time, done_by: agent.user.name });
     await signIn(page, 'super');
     await openFromOfficeList(page, 'Done List', done);
     await expect(page.getByText('Done Details:', { exact: true })).toBeVisible();
     await expectRow(page, 'Agent Name', agent.user.name);
     await expectRow(page, 'Done Description', 'Keys handed over & spare tyre missing');
-    await expectRow(page, 'Done Date & Time', `${STAMP.date} ${STAMP.time}`);
+    await expectRow(
+      page,
+      'Done Date & Time',
+      `${String(record.done_service_date)} ${String(record.done_service_time)}`,
+    );
     await expectRow(page, 'Yard Name', 'Test Yard, Hadapsar');
     await expectRow(page, 'Yard Person Name', 'Yard Keeper');
     await expectRow(page, 'Yard Person Phone', '9812345670');

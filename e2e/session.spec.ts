@@ -120,6 +120,58 @@ test.describe('the session', () => {
     await expect(next.getByRole('button', { name: 'Logout', exact: true })).toHaveCount(0);
   });
 
+  test('"Logout" ends the session on the service and leaves no customer record in the browser', async ({
+    page,
+    context,
+    office,
+    playwright,
+    baseURL,
+  }) => {
+    const [entry] = await office.pending();
+    const vehicle = await office.vehicle(entry!.vehicle_id);
+    await signIn(page, 'super');
+    await page.getByRole('button', { name: 'Vehicle List', exact: true }).click();
+    await page.getByRole('button', { name: 'List', exact: true }).click();
+    await page.getByRole('button', { name: vehicle.registration_number.toUpperCase(), exact: true }).click();
+    await expect(page.getByText(String(vehicle.customer_name), { exact: true })).toBeVisible();
+    const stored = () => page.evaluate(() => localStorage.getItem('velmarQuetin') ?? '');
+    await expect.poll(stored).toContain(String(vehicle.customer_name));
+    const session = (await context.cookies()).find((c) => c.name === SESSION_COOKIE);
+    expect(session).toBeDefined();
+
+    const answered = page.waitForResponse((r) => r.url().endsWith(`${API}Logout`));
+    await logout(page);
+    await expect(signInScreen(page)).toBeVisible();
+    const reply = await answered;
+    expect(reply.request().method()).toBe('POST');
+    expect(reply.status()).toBe(200);
+
+    expect((await context.cookies()).filter((c) => c.name === SESSION_COOKIE)).toEqual([]);
+    await expect.poll(stored).not.toContain(String(vehicle.customer_name));
+    const state = JSON.parse(await stored()) as {
+      auth: Record<string, unknown>;
+      common: Record<string, unknown>;
+    };
+    expect(state.auth.userData).toEqual([]);
+    expect(state.common).toMatchObject({
+      VehicleDetails: [],
+      Client_List: [],
+      ClickedVehicle_Details: [],
+      ClickedAgent_Details: [],
+    });
+    // A copy of the cookie taken before "Logout" opens nothing any more.
+    const copy = await playwright.request.newContext({ baseURL });
+    try {
+      const refused = await copy.post(`${API}pending_vehicles`, {
+        data: { last_id: '', search_string: '' },
+        headers: { cookie: `${SESSION_COOKIE}=${session!.value}` },
+      });
+      expect(refused.status()).toBe(401);
+    } finally {
+      await copy.dispose();
+    }
+  });
+
   for (const how of ['cleared from the browser', 'unknown to the service'] as const) {
     test(`a session ${how} signs the user out on the next request`, async ({ page, context, baseURL }) => {
       await signIn(page, 'agent');
@@ -202,4 +254,21 @@ test.describe("the signed-in stacks' code", () => {
     await expect(landing(page, 'staff')).toBeVisible({ timeout: 10_000 });
     await expect(page.getByRole('progressbar')).toHaveCount(0);
   });
+});
+
+test('the page refuses what its policy does not allow, and the suite sees it', async ({
+  page,
+  cspViolations,
+}) => {
+  await page.goto('/');
+  await expect(signInScreen(page)).toBeVisible();
+  await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'window.__e2eInlineRan = true';
+    document.head.append(script);
+  });
+  await expect.poll(() => cspViolations.length).toBeGreaterThan(0);
+  expect(await page.evaluate(() => (window as { __e2eInlineRan?: boolean }).__e2eInlineRan)).toBeUndefined();
+  // Seen, and what this test is about: the journeys' own check stays clean.
+  cspViolations.splice(0);
 });

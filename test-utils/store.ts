@@ -1,5 +1,5 @@
-import { bindSignOut } from '../src/api/http';
-import { createAppStore, LOGOUT } from '../src/state';
+import { bindSignOut, endServiceSession } from '../src/api/http';
+import { bindEndServiceSession, createAppStore, LOGOUT } from '../src/state';
 import type { DraftStorage } from '../src/state/draft';
 import type { PhotoKeeper } from '../src/state/draftPhotos.types';
 
@@ -53,6 +53,7 @@ export async function storeWith(
   if (stored) storage.data.set('velmarQuetin', JSON.stringify(stored));
   const store = createAppStore(storage, { photos });
   bindSignOut(() => void store.dispatch(LOGOUT('forced')));
+  bindEndServiceSession(endServiceSession);
   await new Promise((r) => setTimeout(r, 0)); // let the stored state be read
   return { store, storage, photos };
 }

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { test as base, expect, request } from '@playwright/test';
 
+import { failOnCspViolations } from '../support/csp';
 import { expectRow, fillSignIn, landing } from '../support/fixtures';
 import type { Envelope, ListEntry, Role, Vehicle } from '../support/service';
 import { credentials } from '../support/service';
@@ -102,7 +103,7 @@ type WorkerFixtures = {
   office: OfficeApi;
   claimVehicle: () => Promise<Vehicle>;
 };
-type TestFixtures = { faults: Faults; toasts: Toasts; pageErrors: Error[] };
+type TestFixtures = { faults: Faults; toasts: Toasts; pageErrors: Error[]; cspViolations: string[] };
 
 declare global {
   interface Window {
@@ -209,6 +210,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       },
     });
   },
+
+  // Whatever the fault, the page's policy holds: anything it refused fails the test.
+  cspViolations: [failOnCspViolations, { auto: true }],
 
   // An exception that reaches the page is a broken screen, whatever the screen shows.
   pageErrors: [

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test as base, expect } from '@playwright/test';
 
+import { failOnCspViolations } from './csp';
 import type { Role, Vehicle } from './service';
 import { credentials, Service, serviceOrigin } from './service';
 
@@ -15,7 +16,7 @@ declare global {
 /** Links the app handed to the system: through window.open, or a change of location to a non-web scheme. */
 export type OpenedLinks = { urls: string[]; expectOpened: (url: string) => Promise<void> };
 
-type Fixtures = { links: OpenedLinks };
+type Fixtures = { links: OpenedLinks; cspViolations: string[] };
 type WorkerFixtures = { office: Service };
 
 // Playwright reads a fixture's dependencies from its first parameter, which must be a destructuring
@@ -23,6 +24,9 @@ type WorkerFixtures = { office: Service };
 /* eslint-disable no-empty-pattern */
 export const test = base.extend<Fixtures, WorkerFixtures>({
   baseURL: async ({}, provide) => provide(serviceOrigin()),
+
+  // The page's policy is part of what every journey proves: anything it refused fails the test.
+  cspViolations: [failOnCspViolations, { auto: true }],
 
   links: async ({ page }, provide) => {
     const urls: string[] = [];

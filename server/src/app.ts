@@ -45,6 +45,8 @@ export type AppOptions = {
   contactNumber?: string;
   /** Origins allowed to call the API with credentials from a browser. */
   corsOrigins?: string[];
+  /** Origins the service is reached at besides loopback (its public name behind a proxy). */
+  serviceOrigins?: string[];
   trustProxy?: boolean;
   /** Failed sign-ins allowed per user id and address in one window. */
   loginLimit?: { max: number; windowMs: number };
@@ -146,7 +148,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   );
 
   app.setErrorHandler((error, request, reply) => sendFault(error as Error, request, reply));
-  registerOriginRules(app, options.corsOrigins ?? []);
+  registerOriginRules(app, {
+    serviceOrigins: options.serviceOrigins ?? [],
+    corsOrigins: options.corsOrigins ?? [],
+  });
   registerCommonHeaders(app);
 
   const routes = registerRoutes(app, {

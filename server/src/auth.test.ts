@@ -135,7 +135,7 @@ describe('sessions', () => {
 });
 
 describe('access rules', () => {
-  type Access = 'signedIn' | 'office' | 'agent';
+  type Access = 'public' | 'signedIn' | 'office' | 'agent';
   const ENDPOINTS: [method: 'GET' | 'POST', path: string, access: Access][] = [
     ['POST', 'pending_vehicles', 'signedIn'],
     ['POST', 'Vehicledetails', 'signedIn'],
@@ -151,12 +151,14 @@ describe('access rules', () => {
     ['GET', 'get_agents_list', 'office'],
     ['GET', 'get_clients_list', 'office'],
     ['GET', 'get_contact_number', 'signedIn'],
-    ['GET', 'get-data-file', 'signedIn'],
+    ['GET', 'get-data-file', 'office'],
+    ['POST', 'Logout', 'public'],
     ['POST', 'profile', 'signedIn'],
     ['POST', 'updateProfile', 'signedIn'],
     ['GET', `photo/${'a'.repeat(32)}.jpg`, 'office'],
   ];
   const expected = (access: Access, who: Who | null) => {
+    if (access === 'public') return 200;
     if (!who) return 401;
     const office = who === 'super' || who === 'staff';
     if (access === 'office' && !office) return 403;

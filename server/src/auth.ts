@@ -47,6 +47,14 @@ export const userRecord = (u: UserRow) => ({
   pan_adhaar: u.pan_adhaar,
 });
 
+// The same path and flags for setting and clearing, or the browser keeps the old cookie beside the new.
+function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeSeconds: number) {
+  const attributes = [`Max-Age=${maxAgeSeconds}`, `Path=${COOKIE_PATH}`, 'HttpOnly', 'SameSite=Strict'];
+  // Plain http only on a trusted local link (the demo on loopback); over HTTPS always Secure.
+  if (request.protocol === 'https') attributes.push('Secure');
+  reply.header('set-cookie', [`${SESSION_COOKIE}=${token}`, ...attributes].join('; '));
+}
+
 export function sessions(store: Store, ttlMinutes: number, now: () => number) {
   const ttlMs = ttlMinutes * 60_000;
   const tokenOf = (request: FastifyRequest) => readCookie(request.headers.cookie, SESSION_COOKIE);
@@ -59,15 +67,14 @@ export function sessions(store: Store, ttlMinutes: number, now: () => number) {
       store.deleteExpiredSessions(now());
       const token = randomBytes(32).toString('base64url');
       store.createSession(digest(token), user.id, now() + ttlMs);
-      const attributes = [
-        `Max-Age=${Math.floor(ttlMs / 1000)}`,
-        `Path=${COOKIE_PATH}`,
-        'HttpOnly',
-        'SameSite=Strict',
-      ];
-      // Plain http only on a trusted local link (the demo on loopback); over HTTPS always Secure.
-      if (request.protocol === 'https') attributes.push('Secure');
-      reply.header('set-cookie', [`${SESSION_COOKIE}=${token}`, ...attributes].join('; '));
+      setCookie(request, reply, token, Math.floor(ttlMs / 1000));
+    },
+
+    /** Ends the request's session, if any, and tells the browser to forget the cookie. */
+    close(request: FastifyRequest, reply: FastifyReply) {
+      const token = tokenOf(request);
+      if (token) store.deleteSession(digest(token));
+      setCookie(request, reply, '', 0);
     },
 
     /** preHandler: finds the session and applies the route's access rule. */

@@ -29,6 +29,7 @@ describe('settings', () => {
         SESSION_TTL_MINUTES: '30',
         OFFICE_CONTACT_NUMBER: '9000000001',
         CORS_ORIGINS: 'http://localhost:8081, http://127.0.0.1:19006',
+        SERVICE_ORIGINS: 'https://recovery.example.com',
         SEED_AGENT_ID: 'field1',
         SEED_AGENT_PASSWORD: 'secret agent',
       },
@@ -41,6 +42,7 @@ describe('settings', () => {
       sessionTtlMinutes: 30,
       contactNumber: '9000000001',
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:19006'],
+      serviceOrigins: ['https://recovery.example.com'],
     });
     expect(s.seedUsers.agent).toEqual({ user_id: 'field1', password: 'secret agent' });
   });
@@ -51,6 +53,9 @@ describe('settings', () => {
     [{ PAGE_SIZE: '0' }, /PAGE_SIZE/],
     [{ SESSION_TTL_MINUTES: '1.5' }, /SESSION_TTL_MINUTES/],
     [{ SEED_STAFF_ID: 'super' }, /must differ/],
+    [{ SERVICE_ORIGINS: 'recovery.example.com' }, /SERVICE_ORIGINS takes origins/],
+    [{ SERVICE_ORIGINS: 'https://recovery.example.com/app' }, /SERVICE_ORIGINS takes origins/],
+    [{ CORS_ORIGINS: 'ftp://files.example.com' }, /CORS_ORIGINS takes origins/],
   ])('refuse %p', (env, message) => {
     expect(() => readSettings(env, [])).toThrow(message);
   });

@@ -39,6 +39,10 @@ export const OUTCOME_FIELDS = [
   'photo2_client_name',
   'cancelled_by',
   'cancel_date',
+  // Beside what the phone sent: the signed-in user's own name and the service's clock.
+  'done_by',
+  'done_service_date',
+  'done_service_time',
 ] as const;
 
 const SCHEMA = `
@@ -105,7 +109,14 @@ CREATE TABLE viewings (
 CREATE INDEX viewings_by_vehicle ON viewings (vehicle_id, id);
 `;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+/** What each version adds to the one before it, for a database an older service made. */
+const MIGRATIONS: Record<number, string> = {
+  2: `ALTER TABLE vehicles ADD COLUMN done_by TEXT;
+      ALTER TABLE vehicles ADD COLUMN done_service_date TEXT;
+      ALTER TABLE vehicles ADD COLUMN done_service_time TEXT;`,
+};
 
 export type Db = Database.Database;
 
@@ -119,9 +130,16 @@ export function openDatabase(file: string): Db {
   const readVersion = () => db.pragma('user_version', { simple: true }) as number;
   // Read again under the write lock: another process may have created the schema meanwhile.
   db.transaction(() => {
-    if (readVersion() !== 0) return;
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    let version = readVersion();
+    if (version === 0) {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      return;
+    }
+    for (; version < SCHEMA_VERSION && MIGRATIONS[version + 1]; version++) {
+      db.exec(MIGRATIONS[version + 1]!);
+      db.pragma(`user_version = ${version + 1}`);
+    }
   }).immediate();
   const version = readVersion();
   if (version !== SCHEMA_VERSION) {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Access } from './auth';
-import { assertOwnAgentId, sessions, signedIn, userRecord } from './auth';
+import { assertOwnAgentId, isOffice, sessions, signedIn, userRecord } from './auth';
 import { stamp } from './clock';
 import { API_PREFIX, ok, Refusal, refuse } from './envelope';
 import { readForm, readTextForm, type FormFile } from './forms';
@@ -146,6 +146,17 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
     },
     {
       method: 'POST',
+      path: 'Logout',
+      // Open to anyone: a sign-out whose session has already ended still clears the cookie, and never
+      // answers 401, which would make the app sign out again.
+      access: 'public',
+      handler: async (request, reply) => {
+        session.close(request, reply);
+        return ok('Logout', 'Signed out', []);
+      },
+    },
+    {
+      method: 'POST',
       path: 'pending_vehicles',
       access: 'signedIn',
       handler: list('pending', 'pending_vehicles'),
@@ -156,7 +167,12 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
       access: 'signedIn',
       handler: async (request) => {
         const id = readId(await bodyOf(request), 'vehicle_id');
-        return ok('Vehicledetails', 'Vehicle details', vehicleOrRefuse(id));
+        const vehicle = vehicleOrRefuse(id);
+        // Agents work only pending vehicles; a closed one's record (the yard person's phone, who
+        // cancelled) is the office's.
+        if (!isOffice(signedIn(request).role) && vehicle.vehicle_status !== 'pending')
+          throw refusedOutcome('missing');
+        return ok('Vehicledetails', 'Vehicle details', vehicle);
       },
     },
     {
@@ -222,6 +238,7 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
 
         // No early look at the state: the one transaction below is what decides between racing reports.
         const staged: StagedPhoto[] = [];
+        const received = stamp(new Date(now()));
         try {
           for (const photo of photos) staged.push(stagePhoto(uploadsDir, photo.file.bytes, photo.kind));
           const named = (field: 'file1' | 'file2') => {
@@ -245,6 +262,9 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
               photo1_client_name: photo1_client_name ?? null,
               photo2: photo2 ?? null,
               photo2_client_name: photo2_client_name ?? null,
+              done_by: user.name,
+              done_service_date: received.date,
+              done_service_time: received.time,
             },
             nowIso(),
             () => promote(staged),
@@ -329,7 +349,7 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
     {
       method: 'GET',
       path: 'get-data-file',
-      access: 'signedIn',
+      access: 'office',
       handler: async () => ok('get-data-file', 'Data summary', { ...store.counts(), generated_at: nowIso() }),
     },
     {
@@ -375,10 +395,13 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
         const bytes = await readFile(photoPath(uploadsDir, name)).catch(() => {
           throw new Refusal(404, 'Photo not found', 404);
         });
-        return reply
-          .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
-          .header('cache-control', 'private, max-age=3600')
-          .send(bytes);
+        return (
+          reply
+            .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
+            // A customer's vehicle: no copy stays in the browser's cache after sign-out.
+            .header('cache-control', 'no-store')
+            .send(bytes)
+        );
       },
     },
   ];

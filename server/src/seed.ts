@@ -409,6 +409,9 @@ export async function seedDatabase(store: Store, options: SeedOptions): Promise<
             photo1_client_name: null,
             photo2: null,
             photo2_client_name: null,
+            done_by: lastAgent.name,
+            done_service_date: when.date,
+            done_service_time: when.time,
           },
           closedAt.toISOString(),
         );

@@ -12,14 +12,14 @@ function removeDatabase(file: string) {
   for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
 }
 
-/** Roles whose seeded user still signs in with the documented demo password. */
-async function rolesOnDemoPasswords(settings: Settings, app: Awaited<ReturnType<typeof buildApp>>) {
-  const roles: SeedRole[] = [];
-  for (const role of Object.keys(DEMO_PASSWORDS) as SeedRole[]) {
-    const user = app.store.userByLogin(settings.seedUsers[role].user_id);
-    if (user && (await verifyPassword(DEMO_PASSWORDS[role], user.password_hash))) roles.push(role);
-  }
-  return roles;
+/**
+ * The stored users who still sign in with their role's documented demo password. Read from the
+ * database, not the seed settings: those may name other ids than the users it already holds.
+ */
+async function usersOnDemoPasswords(app: Awaited<ReturnType<typeof buildApp>>) {
+  const users = app.store.credentials();
+  const onDemo = await Promise.all(users.map((u) => verifyPassword(DEMO_PASSWORDS[u.role], u.password_hash)));
+  return { users, onDemo: users.filter((_, i) => onDemo[i]) };
 }
 
 /** Builds the service from settings, listens, and prints where it is and who can sign in. */
@@ -29,11 +29,15 @@ export async function startService(settings: Settings) {
     clearUploads(settings.app.uploadsDir);
   }
   const app = await buildApp({ ...settings.app, logger: { level: settings.logLevel } });
-  const demoRoles = await rolesOnDemoPasswords(settings, app);
+  const { users, onDemo } = await usersOnDemoPasswords(app);
+  const demoRoles = [...new Set(onDemo.map((u) => u.role))];
   if (demoRoles.length > 0 && !isLoopback(settings.host)) {
     await app.close();
+    const ids = onDemo.slice(0, 3).map((u) => u.user_id);
+    const more = onDemo.length > ids.length ? ` and ${onDemo.length - ids.length} more` : '';
     throw new Error(
-      `Refusing to listen on ${settings.host}: ${demoRoles.join(', ')} still use the demo passwords. ` +
+      `Refusing to listen on ${settings.host}: ${demoRoles.join(', ')} still use the demo passwords ` +
+        `(${ids.join(', ')}${more}). ` +
         'Seed a new database with SEED_SUPER_PASSWORD, SEED_STAFF_PASSWORD and SEED_AGENT_PASSWORD set.',
     );
   }
@@ -45,14 +49,21 @@ export async function startService(settings: Settings) {
     `Listening on ${origin}`,
     settings.app.webRoot ? `Web app: ${origin}/` : 'No web app is served (WEB_ROOT is not set)',
     `API: ${origin}/loan-recovery/api/`,
+    ...(!isLoopback(settings.host) && !settings.app.serviceOrigins?.length
+      ? [
+          'Only loopback host names are answered: SERVICE_ORIGINS names the origins this service is reached at',
+        ]
+      : []),
     'Sign in as:',
-    ...(Object.keys(DEMO_PASSWORDS) as SeedRole[]).map((role) => {
-      const { user_id } = settings.seedUsers[role];
-      const password = demoRoles.includes(role)
+    // The first stored user of each role is the seeded one, whatever the seed settings say now.
+    ...(Object.keys(DEMO_PASSWORDS) as SeedRole[]).flatMap((role) => {
+      const user = users.find((u) => u.role === role);
+      if (!user) return [];
+      const password = onDemo.includes(user)
         ? `password "${DEMO_PASSWORDS[role]}" (demo default)`
         : `password as set by SEED_${role.toUpperCase()}_PASSWORD`;
       const note = role === 'agent' ? '; the other seeded agents share it' : '';
-      return `  ${role.padEnd(5)}  user id "${user_id}", ${password}${note}`;
+      return [`  ${role.padEnd(5)}  user id "${user.user_id}", ${password}${note}`];
     }),
   ];
   // One write, so a reader that waits for the first line finds the rest with it.

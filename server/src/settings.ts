@@ -35,6 +35,25 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   return value;
 }
 
+/** A comma-separated list of origins such as "https://recovery.example.com". */
+function origins(env: NodeJS.ProcessEnv, name: string) {
+  const list = (env[name] ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const origin of list) {
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      // reported below
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== origin.replace(/\/$/, ''))
+      throw new Error(`${name} takes origins such as https://recovery.example.com, not "${origin}"`);
+  }
+  return list;
+}
+
 const flagValue = (argv: string[], flag: string) => {
   const i = argv.indexOf(flag);
   if (i >= 0) return argv[i + 1];
@@ -67,10 +86,8 @@ export function readSettings(
     1,
     24 * 60,
   );
-  const corsOrigins = (env.CORS_ORIGINS ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean);
+  const corsOrigins = origins(env, 'CORS_ORIGINS');
+  const serviceOrigins = origins(env, 'SERVICE_ORIGINS');
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -85,6 +102,7 @@ export function readSettings(
       contactNumber: env.OFFICE_CONTACT_NUMBER || DEFAULTS.contactNumber,
       webRoot: env.WEB_ROOT || defaults.webRoot,
       corsOrigins,
+      serviceOrigins,
       trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
       loginLimit: {
         max: whole(env, 'LOGIN_RATE_MAX', DEFAULTS.loginLimit.max, 1, 10_000),

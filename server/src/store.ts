@@ -46,6 +46,9 @@ export type DoneData = {
   photo1_client_name: string | null;
   photo2: string | null;
   photo2_client_name: string | null;
+  done_by: string;
+  done_service_date: string;
+  done_service_time: string;
 };
 
 /** How a report on one vehicle ended: stored, or why not. */
@@ -55,6 +58,7 @@ export type Outcome = 'stored' | 'missing' | 'done' | 'cancelled';
 export const searchKey = (text: string) =>
   text.replace(/[ \t-]/g, '').replace(/[a-z]+/g, (s) => s.toUpperCase());
 
+const REGISTRATION_KEY = /^[A-Z0-9]*$/;
 const NO_CURSOR = Number.MAX_SAFE_INTEGER;
 const VEHICLE_COLUMNS = ['id', ...CASE_FIELDS, ...OUTCOME_FIELDS, 'state AS vehicle_status'].join(', ');
 const USER_RECORD = 'user_id, name, role, email, contact_number, address, city, state, pan_adhaar';
@@ -69,6 +73,7 @@ export function createStore(db: Db) {
     userByLogin: db.prepare('SELECT * FROM users WHERE user_id = ?'),
     userByRef: db.prepare('SELECT * FROM users WHERE id = ?'),
     userCount: db.prepare('SELECT count(*) AS n FROM users'),
+    credentials: db.prepare('SELECT user_id, role, password_hash FROM users ORDER BY id'),
     setDeviceToken: db.prepare('UPDATE users SET device_token = ? WHERE id = ?'),
     agents: db.prepare(
       `SELECT ${USER_RECORD} FROM users WHERE role = 'agent' ORDER BY name COLLATE NOCASE, id`,
@@ -132,7 +137,8 @@ export function createStore(db: Db) {
          done_description = @done_description, done_date = @done_date, done_time = @done_time,
          yard_name = @yard_name, yard_person = @yard_person, yard_person_contact = @yard_person_contact,
          photo1 = @photo1, photo1_client_name = @photo1_client_name,
-         photo2 = @photo2, photo2_client_name = @photo2_client_name, closed_at = @at
+         photo2 = @photo2, photo2_client_name = @photo2_client_name, done_by = @done_by,
+         done_service_date = @done_service_date, done_service_time = @done_service_time, closed_at = @at
        WHERE id = @id AND state = 'pending'`,
     ),
     markCancelled: db.prepare(
@@ -177,6 +183,8 @@ export function createStore(db: Db) {
     userByLogin: (userId: string) => q.userByLogin.get(userId) as UserRow | undefined,
     userByRef: (ref: number) => q.userByRef.get(ref) as UserRow | undefined,
     userCount: () => (q.userCount.get() as { n: number }).n,
+    /** Every user's id, role and password hash, in the order they were added. */
+    credentials: () => q.credentials.all() as Pick<UserRow, 'user_id' | 'role' | 'password_hash'>[],
     setDeviceToken: (ref: number, token: string) => q.setDeviceToken.run(token, ref),
     agents: () => q.agents.all(),
     updateProfile(ref: number, change: ProfileChange) {
@@ -209,6 +217,9 @@ export function createStore(db: Db) {
     /** One page after `lastId` (newest first), matching `search` anywhere in the registration number. */
     list(name: ListName, lastId: number | undefined, search: string, limit: number) {
       const needle = searchKey(search);
+      // No registration number holds anything else, and the full-text index must never see it (a NUL
+      // ends its phrase early).
+      if (!REGISTRATION_KEY.test(needle)) return [];
       const params = { before: lastId ?? NO_CURSOR, needle, limit };
       if (needle.length < 3) {
         return name === 'clicked' ? q.listClicked.all(params) : q.listByState.all({ ...params, state: name });
@@ -234,7 +245,8 @@ export function createStore(db: Db) {
     }) {
       return db
         .transaction((): boolean => {
-          if (!stateOf(v.vehicle_id)) return false;
+          // A closed vehicle is not the agents' to view any more.
+          if (stateOf(v.vehicle_id) !== 'pending') return false;
           q.insertViewing.run(v);
           q.countViewing.run({ vehicle_id: v.vehicle_id, at: v.at });
           return true;

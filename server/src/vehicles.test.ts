@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { CASE_FIELDS, OUTCOME_FIELDS } from './db';
-import { API, aVehicle, as, multipart, request, testApp, USERS } from './testSupport';
+import { API, aVehicle, as, DONE_DATA, multipart, request, testApp, USERS } from './testSupport';
 
 let app: FastifyInstance;
 afterEach(async () => {
@@ -10,25 +10,7 @@ afterEach(async () => {
 
 const ids = (rows: { vehicle_id: number }[]) => rows.map((r) => r.vehicle_id);
 const agentRef = () => app.store.userByLogin(USERS.agent.user_id)!.id;
-const markDone = (id: number) =>
-  app.store.markDone(
-    id,
-    agentRef(),
-    {
-      done_agent_name: 'A',
-      done_description: '',
-      done_date: '01/07/2026',
-      done_time: '9:00 AM',
-      yard_name: 'Y',
-      yard_person: 'P',
-      yard_person_contact: '9822012345',
-      photo1: null,
-      photo1_client_name: null,
-      photo2: null,
-      photo2_client_name: null,
-    },
-    new Date().toISOString(),
-  );
+const markDone = (id: number) => app.store.markDone(id, agentRef(), DONE_DATA, new Date().toISOString());
 const markCancelled = (id: number) =>
   app.store.markCancelled(id, agentRef(), 'A', '01/07/2026', new Date().toISOString());
 
@@ -456,10 +438,10 @@ describe('office and shared answers', () => {
     expect(body.responseData).not.toHaveProperty('contact_number');
   });
 
-  it('get-data-file answers a summary to any signed-in user', async () => {
+  it('get-data-file answers a summary to office users', async () => {
     aVehicle(app.store);
-    const agent = await as(app, 'agent');
-    expect((await agent.get('get-data-file')).json()).toMatchObject({
+    const office = await as(app, 'staff');
+    expect((await office.get('get-data-file')).json()).toMatchObject({
       responseCode: 200,
       responseData: { total: 1 },
     });

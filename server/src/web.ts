@@ -9,24 +9,47 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export const isApiPath = (url: string) => url === API_PREFIX.slice(0, -1) || url.startsWith(API_PREFIX);
 const pathOf = (url: string) => url.split('?')[0] ?? '';
 
-const hostOf = (origin: string) => {
+/** The origin's normal form ("http://127.0.0.1:8080"), or undefined when it is not one. */
+const originOf = (text: string) => {
   try {
-    return new URL(origin).host;
+    const url = new URL(text);
+    return url.origin === 'null' ? undefined : url.origin;
   } catch {
     return undefined;
   }
 };
 
+// Names that always mean this machine; a name that resolves here is not one of them.
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
+
+export type OriginRules = {
+  /** Origins the service itself is reached at (behind a proxy, under its public name). */
+  serviceOrigins: readonly string[];
+  /** Other sites allowed to call the API with credentials from a browser. */
+  corsOrigins: readonly string[];
+};
+
 /**
- * Same origin by default. Listed origins get credentialed CORS; requests that change data and come
- * from any other origin are refused, since a sibling site on the same host could otherwise send them
- * with the session cookie.
+ * Same origin by default. A Host header outside loopback and the service's own origins is refused
+ * (421): a rebound DNS name would otherwise reach the service as if it were its own. Listed origins
+ * get credentialed CORS; requests that change data and come from any other origin (scheme, host and
+ * port compared) are refused, since a sibling site on the same host could otherwise send them with
+ * the session cookie.
  */
-export function registerOriginRules(app: FastifyInstance, allowedOrigins: readonly string[]) {
+export function registerOriginRules(app: FastifyInstance, rules: OriginRules) {
+  const ownHosts = new Set(rules.serviceOrigins.map((o) => new URL(o).host.toLowerCase()));
+  const ownOrigins = new Set(rules.serviceOrigins.map((o) => originOf(o)));
+  const allowedOrigins = new Set(rules.corsOrigins.map((o) => originOf(o) ?? o));
+
   app.addHook('onRequest', async (request, reply) => {
+    const host = (request.host ?? '').toLowerCase();
+    if (!LOOPBACK_HOST.test(host) && !ownHosts.has(host)) {
+      throw new Refusal(421, 'This service does not answer for that host name', 421);
+    }
     const origin = request.headers.origin;
     if (!origin) return;
-    if (allowedOrigins.includes(origin)) {
+    const normal = originOf(origin);
+    if (normal && allowedOrigins.has(normal)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('access-control-allow-credentials', 'true');
       reply.header('vary', 'Origin');
@@ -38,14 +61,35 @@ export function registerOriginRules(app: FastifyInstance, allowedOrigins: readon
       }
       return;
     }
-    if (!SAFE_METHODS.has(request.method) && hostOf(origin) !== request.host) {
+    const sameOrigin =
+      normal !== undefined && (normal === `${request.protocol}://${host}` || ownOrigins.has(normal));
+    if (!SAFE_METHODS.has(request.method) && !sameOrigin) {
       throw new Refusal(403, 'Requests from other sites are not accepted', 403);
     }
   });
 }
 
+/** The web app's page: its own scripts only; inline styles are how react-native-web draws. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  // The browser's done report reads its reduced photos back from blob: addresses of this page.
+  "connect-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+].join('; ');
+
 export function registerCommonHeaders(app: FastifyInstance) {
   app.addHook('onSend', async (request, reply) => {
+    // Decided by what is sent, so every way a page goes out (the build's files, the index page for
+    // the app's routes, the not-built page, a compressed copy) carries it.
+    if (/^text\/html/i.test(String(reply.getHeader('content-type') ?? '')))
+      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'same-origin');

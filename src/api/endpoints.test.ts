@@ -159,14 +159,22 @@ describe('request actions', () => {
     expect(store.getState().auth.profileData).toEqual({ name: 'New' });
   });
 
-  it('a signed-out user still gets the details of a request that was in flight', async () => {
-    service = fakeService({ Vehicledetails: { ...ok({ id: 3 }), delayMs: 20 } });
-    const { run, store } = await recordingStore();
-    const pending = run(actions.VEHICLES_DETAILS(3));
-    store.dispatch({ type: 'LOGOUT_SUCCESS' });
-    await pending;
-    expect(store.getState().common.VehicleDetails).toEqual({ id: 3 });
-  });
+  it.each([
+    ['a vehicle', () => actions.VEHICLES_DETAILS(3), 'Vehicledetails', { id: 3 }],
+    ['the clients', () => actions.CLIENT_LIST(), 'get_clients_list', [{ bank_name: 'B' }]],
+    ['a viewed vehicle', () => actions.CLICKED_VEHICLE_DETAILS(3), 'get_cv_details', { vehicle_data: {} }],
+  ])(
+    'a reply with %s that lands after sign-out leaves the state as sign-out left it',
+    async (_l, make, path, data) => {
+      service = fakeService({ [path]: { ...ok(data), delayMs: 20 } });
+      const { run, store } = await recordingStore();
+      const pending = run(make());
+      store.dispatch({ type: 'LOGOUT_SUCCESS' });
+      const { response } = await pending;
+      expect(response.responseData).toEqual(data); // the caller still gets its answer
+      expect(store.getState().common).toEqual(initialCommon);
+    },
+  );
 });
 
 describe('the done report', () => {

@@ -1,3 +1,4 @@
+import { selectUserId } from '../state';
 import type {
   AgentRecord,
   AppAction,
@@ -78,14 +79,18 @@ async function deliver(name: EndpointName, body?: unknown, headers?: Record<stri
 }
 
 function requestAction<Data = unknown>(name: EndpointName, body?: object): Thunk<RequestResult<Data>> {
-  return async (dispatch: Dispatch) => {
+  return async (dispatch: Dispatch, getState: () => RootState) => {
     const { types, labels } = stems(name);
     const fail = () => dispatch({ type: `${types}_FAILURE`, payload: `${labels}_Failure` });
     dispatch({ type: `${types}_REQUEST`, payload: `${labels}_Request` });
+    const askedBy = selectUserId(getState());
     try {
       const response = asEnvelope(await deliver(name, body));
+      // A reply that lands after a sign-out must not put the last user's records back in the state.
+      const sameSession = selectUserId(getState()) === askedBy;
       if (!isSuccess(response.responseCode)) fail();
-      else if (ENDPOINTS[name].dispatchesSuccess) dispatch({ type: `${types}_SUCCESS`, payload: response });
+      else if (ENDPOINTS[name].dispatchesSuccess && sameSession)
+        dispatch({ type: `${types}_SUCCESS`, payload: response });
       return { response: response as Envelope<Data> };
     } catch {
       fail();

@@ -22,8 +22,11 @@ export function requestHandler(config: InternalAxiosRequestConfig) {
   return config;
 }
 
+/** The service's sign-out; its own refusal must not start another sign-out. */
+export const LOGOUT_PATH = 'Logout';
+
 export function responseHandler(reply: AxiosResponse) {
-  if (reply.status === 401 || reply.status === 403) signOut();
+  if ((reply.status === 401 || reply.status === 403) && reply.config?.url !== LOGOUT_PATH) signOut();
   return reply;
 }
 
@@ -55,6 +58,11 @@ export async function send(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Asks the service to end the session; nobody waits for it, and no answer changes anything here. */
+export function endServiceSession() {
+  send('POST', LOGOUT_PATH, {}).catch(() => {});
 }
 
 /**

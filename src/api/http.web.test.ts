@@ -11,6 +11,7 @@ import {
 } from './endpoints';
 import { FALLBACK_ENVELOPE } from './envelope';
 import { http } from './http';
+import { LOGOUT } from '../state';
 
 // The browser build's own transport (XHR) against a real server: time limits, statuses, headers and
 // multipart encoding are where the faults hide.
@@ -181,5 +182,42 @@ describe('HTTP client against a real server', () => {
     expect(file1).toContain(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('latin1'));
     expect(parts[10]).not.toContain('filename=');
     expect(parts[10]!.trim().endsWith('name="file2"')).toBe(true);
+  });
+});
+
+describe('sign-out against a real server', () => {
+  const logouts = () => seen.filter((r) => r.url === '/loan-recovery/api/Logout');
+  const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));
+  it.each([
+    ['answers 200', json(200, envelope([]))],
+    ['has no such endpoint (404)', json(404, { responseCode: 404 })],
+    ['answers 401', json(401, { responseCode: 401 })],
+    ['takes longer than the time limit', json(200, envelope([]), 6500)],
+  ])('"Logout" signs out at once and tells the service, which %s', async (_name, reply) => {
+    handler = reply;
+    const { store } = await signedIn();
+    void store.dispatch(LOGOUT());
+    expect(store.getState().auth.userData).toEqual([]);
+    await settle();
+    expect(logouts()).toHaveLength(1);
+    expect(logouts()[0]?.method).toBe('POST');
+    expect(logouts()[0]?.body.toString()).toBe('{}');
+    expect(store.getState().auth.userData).toEqual([]);
+  });
+
+  it('a 401 on any request ends the session on the service too, once for many refusals', async () => {
+    handler = json(401, { responseCode: 401 });
+    const { store } = await signedIn();
+    await Promise.all([store.dispatch(VEHICLES_DETAILS(3)), store.dispatch(GET_CONTACT_NO_FOR_AGENT())]);
+    await settle();
+    expect(logouts()).toHaveLength(1);
+  });
+
+  it('sends nothing when nobody is signed in', async () => {
+    handler = json(200, envelope([]));
+    const { store } = await storeWith();
+    void store.dispatch(LOGOUT());
+    await settle();
+    expect(seen).toEqual([]);
   });
 });

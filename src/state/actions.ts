@@ -1,4 +1,4 @@
-export type AppAction = { type: string; payload?: unknown };
+export type AppAction = { type: string; payload?: unknown; meta?: unknown };
 
 export const SET_NET_INFO = 'SET_NET_INFO';
 export const CONTROL_REFRESER = 'CONTROL_REFRESER';

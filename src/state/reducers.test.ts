@@ -27,9 +27,13 @@ describe('transitions', () => {
       { userData: [], signin_Loader: false },
     ],
     [
-      'logout empties the session only',
-      [{ type: 'SIGN_IN_SUCCESS', payload: env({ role: 'agent' }) }, { type: 'LOGOUT_SUCCESS' }],
-      { userData: [], signin_Loader: false },
+      'logout empties the session and the profile',
+      [
+        { type: 'SIGN_IN_SUCCESS', payload: env({ role: 'agent' }) },
+        { type: 'PROFILE_SUCCESS', payload: env({ name: 'x' }) },
+        { type: 'LOGOUT_SUCCESS' },
+      ],
+      { userData: [], signin_Loader: false, profileData: [] },
     ],
     [
       'logout failure empties it too',
@@ -173,11 +177,30 @@ describe('transitions', () => {
       [{ type: 'SET_NET_INFO', payload: { isConnected: false, type: 'none' } }],
       { netInfo: { isConnected: false, type: 'none' } },
     ],
-    [
-      'logout leaves the common slice',
-      [{ type: 'VEHICLES_DETAILS_SUCCESS', payload: env(A) }, { type: 'LOGOUT_SUCCESS' }],
-      { VehicleDetails: A },
-    ],
+    ...(['LOGOUT_SUCCESS', 'LOGOUT_FAILURE'] as const).map(
+      (type) =>
+        [
+          `${type} drops the customer records and keeps what is nobody's`,
+          [
+            { type: 'VEHICLES_DETAILS_SUCCESS', payload: env(A) },
+            { type: 'CLIENT_LIST_SUCCESS', payload: env([{ bank_name: 'b' }]) },
+            { type: 'CLICKED_VEHICLE_DETAILS_SUCCESS', payload: env({ vehicle_data: A, agents_data: [{}] }) },
+            { type: 'TOTAL_NUMBER_VEHICLE_SUCCESS', payload: env({ total: 7 }) },
+            { type: 'GET_CONTACT_NO_FOR_AGENT_SUCCESS', payload: { contact_number: '98' } },
+            { type: 'SET_NET_INFO', payload: { isConnected: true } },
+            { type },
+          ],
+          {
+            VehicleDetails: [],
+            Client_List: [],
+            ClickedVehicle_Details: [],
+            ClickedAgent_Details: [],
+            Total_numberOf_Vehicle: 7,
+            contactfor_Agent: '98',
+            netInfo: { isConnected: true },
+          },
+        ] as [string, AppAction[], Record<string, unknown>],
+    ),
     [
       'list actions change nothing',
       [{ type: 'CANCEL_VEHICLE_LIST_SUCCESS', payload: env([A]) }, { type: 'PENDING_VEHICLES_LIST_FAILURE' }],

@@ -31,7 +31,7 @@ export function authReducer(state: AuthState = initialAuth, action: AppAction): 
       return { ...state, profileData: responseData(action.payload) };
     case 'LOGOUT_SUCCESS':
     case 'LOGOUT_FAILURE':
-      return { ...state, userData: EMPTY };
+      return { ...state, userData: EMPTY, profileData: EMPTY };
     case 'CONTROL_REFRESER': // a fresh copy makes every observer of the slice look again
       return { ...state };
     default:
@@ -64,6 +64,17 @@ export function common(state: CommonState = initialCommon, action: AppAction): C
   switch (action.type) {
     case 'SET_NET_INFO':
       return { ...state, netInfo: (action.payload ?? null) as NetInfoReport | null };
+    case 'LOGOUT_SUCCESS':
+    case 'LOGOUT_FAILURE':
+      // Customer records go with the session (on a shared desk the next user is someone else); the
+      // connectivity, the layout flag, the count and the office number are nobody's.
+      return {
+        ...state,
+        VehicleDetails: EMPTY,
+        Client_List: EMPTY,
+        ClickedVehicle_Details: EMPTY,
+        ClickedAgent_Details: EMPTY,
+      };
     case 'VEHICLES_DETAILS_REQUEST':
     case 'CANCEL_VEHICLE_DETAILS_REQUEST':
     case 'VEHICLES_DETAILS_FAILURE':

@@ -206,6 +206,35 @@ describe('vehicle detail', () => {
     expect(valueBeside('Done Date & Time')).toBe(shown);
   });
 
+  const byService = {
+    done_by: 'Asha Kulkarni',
+    done_service_date: '06/06/2024',
+    done_service_time: '9:02 AM',
+  };
+  it.each<[string, Json, string, string]>([
+    ['what the service recorded', { ...done, ...byService }, 'Asha Kulkarni', '06/06/2024 9:02 AM'],
+    [
+      'what the phone sent, from a service that records nothing',
+      { ...done },
+      'Suresh Naik',
+      '05/06/2024 11:20 AM',
+    ],
+    [
+      'a service date without its time',
+      { ...done, ...byService, done_service_time: null },
+      'Asha Kulkarni',
+      '06/06/2024 -',
+    ],
+  ])('the done card names the agent and the time from %s', async (_case, values, agent, when) => {
+    await showDetail(
+      'Admin_Vehicle_DetailsScreen',
+      { VehicleDetails: aVehicle(values) },
+      { screenType: 'Done_Vehicle' },
+    );
+    expect(valueBeside('Agent Name')).toBe(agent);
+    expect(valueBeside('Done Date & Time')).toBe(when);
+  });
+
   it.each<[string, Json, string[], [string, string][]]>([
     [
       'first and third, the second without a name',

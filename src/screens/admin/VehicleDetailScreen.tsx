@@ -17,15 +17,22 @@ const CONFIRMERS = [
   ['Third Confirmer Details:', 'third_confirmer_name', 'third_confirmer_number'],
 ] as const;
 
-const doneRows = (v: VehicleRecord): Row[] => [
-  { label: 'Agent Name', value: plain(v.done_agent_name) },
-  { label: 'Done Description', value: withDash(v.done_description) },
-  { label: 'Done Date & Time', value: `${withDash(v.done_date)} ${withDash(v.done_time)}` },
-  { label: 'Yard Name', value: withDash(v.yard_name) },
-  { label: 'Yard Person Name', value: withDash(v.yard_person) },
-  { label: 'Yard Person Phone', value: withDash(v.yard_person_contact) },
-  { label: 'Bank/Finance', value: withDash(v.bank_finance) },
-];
+// Who reported and when, as the service recorded them (the signed-in user, its own clock) where it
+// keeps them; otherwise as the phone sent them.
+const doneRows = (v: VehicleRecord): Row[] => {
+  const [date, time] = v.done_service_date
+    ? [v.done_service_date, v.done_service_time]
+    : [v.done_date, v.done_time];
+  return [
+    { label: 'Agent Name', value: plain(v.done_by ? v.done_by : v.done_agent_name) },
+    { label: 'Done Description', value: withDash(v.done_description) },
+    { label: 'Done Date & Time', value: `${withDash(date)} ${withDash(time)}` },
+    { label: 'Yard Name', value: withDash(v.yard_name) },
+    { label: 'Yard Person Name', value: withDash(v.yard_person) },
+    { label: 'Yard Person Phone', value: withDash(v.yard_person_contact) },
+    { label: 'Bank/Finance', value: withDash(v.bank_finance) },
+  ];
+};
 
 export function VehicleDetailScreen({ route }: AdminScreenProps<'Admin_Vehicle_DetailsScreen'>) {
   const dispatch = useAppDispatch();
