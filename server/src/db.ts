@@ -41,6 +41,16 @@ export const OUTCOME_FIELDS = [
   'cancel_date',
 ] as const;
 
+/** Registration keys longer than this are searched by their first this many characters. */
+const MAX_KEY_POSITIONS = 64;
+const gramsOf = (key: string) => `substr(${key}, p.i, g.len)`;
+const PIECES = (row: string) =>
+  `FROM search_positions p, (SELECT 1 AS len UNION ALL SELECT 2) g WHERE p.i <= length(${row}.reg_key) - g.len + 1`;
+const insertGrams = (row: string) =>
+  `INSERT OR IGNORE INTO vehicle_grams (gram, id) SELECT ${gramsOf(`${row}.reg_key`)}, ${row}.id ${PIECES(row)};`;
+const deleteGrams = (row: string) =>
+  `DELETE FROM vehicle_grams WHERE id = ${row}.id AND gram IN (SELECT ${gramsOf(`${row}.reg_key`)} ${PIECES(row)});`;
+
 const SCHEMA = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
@@ -105,7 +115,50 @@ CREATE TABLE viewings (
 CREATE INDEX viewings_by_vehicle ON viewings (vehicle_id, id);
 `;
 
-const SCHEMA_VERSION = 1;
+// Each step brings a database from the version before it to its own; a fresh one runs them all.
+const UPGRADES: string[] = [
+  SCHEMA,
+  `
+-- The counts the dashboard and the data summary read, kept by triggers in the statement (and so the
+-- transaction) that changes a vehicle, instead of a count over every vehicle on each request.
+CREATE TABLE vehicle_counts (state TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+INSERT INTO vehicle_counts (state, n)
+  SELECT s.state, (SELECT count(*) FROM vehicles v WHERE v.state = s.state)
+  FROM (SELECT 'pending' AS state UNION ALL SELECT 'done' UNION ALL SELECT 'cancelled') s;
+CREATE TRIGGER vehicle_counts_insert AFTER INSERT ON vehicles BEGIN
+  UPDATE vehicle_counts SET n = n + 1 WHERE state = new.state;
+END;
+CREATE TRIGGER vehicle_counts_delete AFTER DELETE ON vehicles BEGIN
+  UPDATE vehicle_counts SET n = n - 1 WHERE state = old.state;
+END;
+CREATE TRIGGER vehicle_counts_update AFTER UPDATE OF state ON vehicles WHEN old.state IS NOT new.state BEGIN
+  UPDATE vehicle_counts SET n = n - 1 WHERE state = old.state;
+  UPDATE vehicle_counts SET n = n + 1 WHERE state = new.state;
+END;
+
+-- Searches of one or two characters, too short for the trigram index: every one- and two-character
+-- piece of each registration key, so a rare one is found without walking every vehicle.
+CREATE TABLE search_positions (i INTEGER PRIMARY KEY);
+WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${MAX_KEY_POSITIONS})
+  INSERT INTO search_positions SELECT i FROM n;
+CREATE TABLE vehicle_grams (gram TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (gram, id)) WITHOUT ROWID;
+INSERT OR IGNORE INTO vehicle_grams (gram, id)
+  SELECT ${gramsOf('v.reg_key')}, v.id FROM vehicles v, search_positions p, (SELECT 1 AS len UNION ALL SELECT 2) g
+  WHERE p.i <= length(v.reg_key) - g.len + 1;
+CREATE TRIGGER vehicle_grams_insert AFTER INSERT ON vehicles BEGIN
+  ${insertGrams('new')}
+END;
+CREATE TRIGGER vehicle_grams_delete AFTER DELETE ON vehicles BEGIN
+  ${deleteGrams('old')}
+END;
+CREATE TRIGGER vehicle_grams_update AFTER UPDATE OF registration_number ON vehicles BEGIN
+  ${deleteGrams('old')}
+  ${insertGrams('new')}
+END;
+`,
+];
+
+const SCHEMA_VERSION = UPGRADES.length;
 
 export type Db = Database.Database;
 
@@ -119,8 +172,9 @@ export function openDatabase(file: string): Db {
   const readVersion = () => db.pragma('user_version', { simple: true }) as number;
   // Read again under the write lock: another process may have created the schema meanwhile.
   db.transaction(() => {
-    if (readVersion() !== 0) return;
-    db.exec(SCHEMA);
+    const from = readVersion();
+    if (from >= SCHEMA_VERSION) return;
+    for (const step of UPGRADES.slice(from)) db.exec(step);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
   const version = readVersion();
