@@ -17,7 +17,7 @@ import {
   useAppDispatch,
   useAppSelector,
 } from '../state';
-import { Colors } from '../ui';
+import { Colors } from '../ui/Colors';
 import { AuthStack } from './AuthStack';
 import { AdminStack, AgentStack, preloadSignedInStacks } from './signedInStacks';
 import type { RootParamList } from './types';
