@@ -26,7 +26,7 @@ const SERVICE_ROUNDS = 5;
 const LIGHTHOUSE_RUNS = 3;
 const AGENT_RUNS = 7;
 const SERVICE_VEHICLES = 100_000;
-const LOAD: LoadShape = { connections: 10, ratePerSecond: 0, requests: 5000, warmup: 500 };
+const LOAD: LoadShape = { connections: 10, ratePerSecond: 0, requests: 10_000, warmup: 500 };
 // From the usual first page to 1,000 and 2,000 rows in pages of the largest sizes that land on them.
 const LIST_STEPS = {
   firstPage: 20,
