@@ -16,9 +16,15 @@ export const BUILDS = {
     name: 'app',
     projectDir: ROOT,
     outDir: join(BUILD_DIR, 'app'),
-    sources: ['src', 'index.ts', 'app.json', 'babel.config.js', 'package.json', 'package-lock.json'].map(
-      (s) => join(ROOT, s),
-    ),
+    sources: [
+      'src',
+      'index.ts',
+      'app.json',
+      'babel.config.js',
+      'metro.config.js',
+      'package.json',
+      'package-lock.json',
+    ].map((s) => join(ROOT, s)),
   },
   floor: {
     name: 'floor',
