@@ -30,7 +30,12 @@ export const BUILDS = {
     name: 'floor',
     projectDir: join(ROOT, 'bench', 'floor'),
     outDir: join(BUILD_DIR, 'floor'),
-    sources: [join(ROOT, 'bench', 'floor'), join(ROOT, 'package.json'), join(ROOT, 'package-lock.json')],
+    sources: [
+      join(ROOT, 'bench', 'floor'),
+      join(ROOT, 'metro.config.js'),
+      join(ROOT, 'package.json'),
+      join(ROOT, 'package-lock.json'),
+    ],
   },
 } satisfies Record<string, Build>;
 
