@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { openDatabase } from './db';
 import type { ListName } from './store';
 import { createStore, searchKey } from './store';
-import { removeTempDirs, tempDir } from './testSupport';
+import { A_DONE_REPORT, removeTempDirs, tempDir } from './testSupport';
 
 afterAll(removeTempDirs);
 
@@ -19,19 +19,6 @@ const AGENT = {
   city: null,
   state: null,
   pan_adhaar: null,
-};
-const DONE = {
-  done_agent_name: 'A',
-  done_description: '',
-  done_date: '01/07/2026',
-  done_time: '9:00 AM',
-  yard_name: 'Y',
-  yard_person: 'P',
-  yard_person_contact: '9822012345',
-  photo1: null,
-  photo1_client_name: null,
-  photo2: null,
-  photo2_client_name: null,
 };
 
 function fresh(file = ':memory:') {
@@ -58,12 +45,12 @@ describe('the kept vehicle counts', () => {
     const ids = Array.from({ length: 6 }, (_, i) =>
       store.insertVehicle({ registration_number: `MH12A${i}` }),
     );
-    store.markDone(ids[0]!, agent, DONE, 'now');
+    store.markDone(ids[0]!, agent, A_DONE_REPORT, 'now');
     store.markCancelled(ids[1]!, agent, 'A', '01/07/2026', 'now');
     // Refused: already done, or the report's own step fails inside the transaction.
     store.markCancelled(ids[0]!, agent, 'A', '01/07/2026', 'now');
     expect(() =>
-      store.markDone(ids[2]!, agent, DONE, 'now', () => {
+      store.markDone(ids[2]!, agent, A_DONE_REPORT, 'now', () => {
         throw new Error('disk full');
       }),
     ).toThrow('disk full');
@@ -76,7 +63,7 @@ describe('the kept vehicle counts', () => {
     const file = join(tempDir('schema'), 'old.sqlite');
     const { db, store, agent } = fresh(file);
     const ids = ['KA01Q1', 'MH12AB', 'DL3Q1X'].map((p) => store.insertVehicle({ registration_number: p }));
-    store.markDone(ids[1]!, agent, DONE, 'now');
+    store.markDone(ids[1]!, agent, A_DONE_REPORT, 'now');
     // Back to the first schema: no kept counts, no short-search pieces.
     db.exec(`DROP TABLE vehicle_counts; DROP TABLE vehicle_grams; DROP TABLE search_positions;
       DROP TRIGGER vehicle_counts_insert; DROP TRIGGER vehicle_counts_delete; DROP TRIGGER vehicle_counts_update;
@@ -113,7 +100,7 @@ describe('short searches', () => {
           const { db, store, agent } = fresh();
           const made = vehicles.map(([registration_number, state, viewed]) => {
             const id = store.insertVehicle({ registration_number });
-            if (state === 'done') store.markDone(id, agent, DONE, 'now');
+            if (state === 'done') store.markDone(id, agent, A_DONE_REPORT, 'now');
             if (state === 'cancelled') store.markCancelled(id, agent, 'A', 'd', 'now');
             if (viewed) {
               store.recordViewing({

@@ -8,9 +8,24 @@ import { PNG } from 'pngjs';
 
 import type { AppOptions } from './app';
 import { buildApp } from './app';
-import type { CaseData, Store } from './store';
+import type { CaseData, DoneData, Store } from './store';
 
 export const API = '/loan-recovery/api/';
+
+/** What a done report stores, without photos, for tests that close a vehicle through the store. */
+export const A_DONE_REPORT: DoneData = {
+  done_agent_name: 'A',
+  done_description: '',
+  done_date: '01/07/2026',
+  done_time: '9:00 AM',
+  yard_name: 'Y',
+  yard_person: 'P',
+  yard_person_contact: '9822012345',
+  photo1: null,
+  photo1_client_name: null,
+  photo2: null,
+  photo2_client_name: null,
+};
 
 export const USERS = {
   super: { user_id: 'super', password: 'super pass 1' },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { CASE_FIELDS, OUTCOME_FIELDS } from './db';
-import { API, aVehicle, as, multipart, request, testApp, USERS } from './testSupport';
+import { A_DONE_REPORT, API, aVehicle, as, multipart, request, testApp, USERS } from './testSupport';
 
 let app: FastifyInstance;
 afterEach(async () => {
@@ -10,25 +10,7 @@ afterEach(async () => {
 
 const ids = (rows: { vehicle_id: number }[]) => rows.map((r) => r.vehicle_id);
 const agentRef = () => app.store.userByLogin(USERS.agent.user_id)!.id;
-const markDone = (id: number) =>
-  app.store.markDone(
-    id,
-    agentRef(),
-    {
-      done_agent_name: 'A',
-      done_description: '',
-      done_date: '01/07/2026',
-      done_time: '9:00 AM',
-      yard_name: 'Y',
-      yard_person: 'P',
-      yard_person_contact: '9822012345',
-      photo1: null,
-      photo1_client_name: null,
-      photo2: null,
-      photo2_client_name: null,
-    },
-    new Date().toISOString(),
-  );
+const markDone = (id: number) => app.store.markDone(id, agentRef(), A_DONE_REPORT, new Date().toISOString());
 const markCancelled = (id: number) =>
   app.store.markCancelled(id, agentRef(), 'A', '01/07/2026', new Date().toISOString());
 
