@@ -303,7 +303,8 @@ describe('tapping a row', () => {
     service.on('Vehicledetails', (req) =>
       (req.body as { vehicle_id: number }).vehicle_id === 1
         ? { ...refused(), delayMs: 10 }
-        : { ...ok(aVehicle()), delayMs: 60 },
+        : // Long enough to be still out at the checks below, on a busy machine too.
+          { ...ok(aVehicle()), delayMs: 600 },
     );
     await tap('KA01AB1');
     await tap('KA01AB2');
