@@ -250,7 +250,8 @@ describe('tapping a row', () => {
 
   it('asks for the contact number and the details, then reports the viewing and opens the vehicle', async () => {
     service.on('pending_vehicles', ok([anEntry('v1'), anEntry(2)]));
-    service.on('Vehicledetails', { ...ok(aVehicle()), delayMs: 40 });
+    // Long enough to be still out at the first checks, on a busy machine too.
+    service.on('Vehicledetails', { ...ok(aVehicle()), delayMs: 300 });
     const { store, currentRoute } = await showHome();
     await tap('KA01AB2');
     const row = screen.getByRole('button', { name: 'KA01AB2' });
@@ -264,7 +265,7 @@ describe('tapping a row', () => {
     jest.setSystemTime(new Date(2021, 3, 29, 14, 9)); // the answer comes later than the tap
 
     // Only the clock is faked here; the answer takes real time.
-    await act(() => new Promise((r) => setTimeout(r, 60)));
+    await act(() => new Promise((r) => setTimeout(r, 400)));
     expect(currentRoute()?.name).toBe('Vehicle_DetailsScreen');
     expect(service.sent.map((r) => r.path).slice(3)).toEqual(['VehicleViewed']);
     expect(Object.entries(service.to('VehicleViewed')[0]!.body as object)).toEqual([
