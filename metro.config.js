@@ -5,6 +5,12 @@
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
+// Production bundles drop the exports nothing imports (Expo's tree shaking, still marked unstable):
+// the libraries' unused parts no longer load with the sign-in screen. Read by Expo's CLI once this
+// file has loaded, for every export, the demo's and the bench's included.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 /** A digest of the EXPO_PUBLIC_* settings, in name order, so the order of the environment does not matter. */
 function publicSettingsDigest(env) {
   const pairs = Object.keys(env)
@@ -14,7 +20,16 @@ function publicSettingsDigest(env) {
   return createHash('sha256').update(JSON.stringify(pairs)).digest('hex').slice(0, 16);
 }
 
-const config = getDefaultConfig(__dirname);
-config.cacheVersion = `${config.cacheVersion ?? ''}+public-${publicSettingsDigest(process.env)}`;
+/** The app's Metro settings for a project folder; the bench's floor page is built with them too. */
+function withAppSettings(projectRoot) {
+  const config = getDefaultConfig(projectRoot);
+  config.cacheVersion = `${config.cacheVersion ?? ''}+public-${publicSettingsDigest(process.env)}`;
+  // Tree shaking needs the import statements kept until the whole graph is known.
+  config.transformer.getTransformOptions = async () => ({
+    transform: { experimentalImportSupport: true },
+  });
+  return config;
+}
 
-module.exports = config;
+module.exports = withAppSettings(__dirname);
+module.exports.withAppSettings = withAppSettings;

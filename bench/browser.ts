@@ -108,8 +108,8 @@ const firstRowLabel = (page: Page) =>
 // ---------------------------------------------------------------------------------------------------
 
 export type StartResult = {
-  runs: number;
-  readyMs: { app: number[]; floor: number[] };
+  /** Cold loads of each side, per round. */
+  rounds: { app: number[]; floor: number[] }[];
   bytes: { app: Bytes; floor: Bytes };
 };
 type Bytes = { js: number; fonts: number; files: { path: string; transferred: number }[] };
@@ -130,27 +130,34 @@ async function coldLoad(browser: Browser, origin: string) {
   }
 }
 
-/** Cold loads of the app and the floor in turns, each in a fresh browser context (empty cache). */
+/**
+ * Cold loads of the app and the floor in turns, each in a fresh browser context (empty cache), in
+ * rounds: a busy spell of the machine then shows as one round off the others, not as a moved median.
+ */
 export async function measureStart(
   browser: Browser,
   origins: { app: string; floor: string },
-  runs: number,
+  rounds: number,
+  loadsPerRound: number,
 ): Promise<StartResult> {
   const result: StartResult = {
-    runs,
-    readyMs: { app: [], floor: [] },
+    rounds: [],
     bytes: { app: { js: 0, fonts: 0, files: [] }, floor: { js: 0, fonts: 0, files: [] } },
   };
   // Unmeasured first loads, so neither side pays for the browser warming up.
   await coldLoad(browser, origins.app);
   await coldLoad(browser, origins.floor);
-  for (let i = 0; i < runs; i++) {
-    const order = i % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
-    for (const side of order) {
-      const { readyAt, bytes } = await coldLoad(browser, origins[side]);
-      result.readyMs[side].push(readyAt);
-      result.bytes[side] = bytes;
+  for (let r = 0; r < rounds; r++) {
+    const round = { app: [] as number[], floor: [] as number[] };
+    for (let i = 0; i < loadsPerRound; i++) {
+      const order = i % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+      for (const side of order) {
+        const { readyAt, bytes } = await coldLoad(browser, origins[side]);
+        round[side].push(readyAt);
+        result.bytes[side] = bytes;
+      }
     }
+    result.rounds.push(round);
   }
   return result;
 }

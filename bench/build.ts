@@ -16,15 +16,26 @@ export const BUILDS = {
     name: 'app',
     projectDir: ROOT,
     outDir: join(BUILD_DIR, 'app'),
-    sources: ['src', 'index.ts', 'app.json', 'babel.config.js', 'package.json', 'package-lock.json'].map(
-      (s) => join(ROOT, s),
-    ),
+    sources: [
+      'src',
+      'index.ts',
+      'app.json',
+      'babel.config.js',
+      'metro.config.js',
+      'package.json',
+      'package-lock.json',
+    ].map((s) => join(ROOT, s)),
   },
   floor: {
     name: 'floor',
     projectDir: join(ROOT, 'bench', 'floor'),
     outDir: join(BUILD_DIR, 'floor'),
-    sources: [join(ROOT, 'bench', 'floor'), join(ROOT, 'package.json'), join(ROOT, 'package-lock.json')],
+    sources: [
+      join(ROOT, 'bench', 'floor'),
+      join(ROOT, 'metro.config.js'),
+      join(ROOT, 'package.json'),
+      join(ROOT, 'package-lock.json'),
+    ],
   },
 } satisfies Record<string, Build>;
 

@@ -2,14 +2,17 @@
 // run, since absolute times on one machine vary from run to run. Prints the table with a verdict per
 // target and writes bench/results.json. Exits 0 whatever the verdicts; 1 when something could not be
 // measured.
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import type { AgentResult, ListsResult, StartResult } from './browser';
 import { launchBrowser, measureAgent, measureLists, measureStart, medianOf } from './browser';
-import { buildAll } from './build';
-import type { LoadResult, LoadShape } from './load';
+import { buildAll, BUILDS } from './build';
+import type { CaseName, LoadResult, LoadShape } from './load';
+import type { LighthouseResult } from './lighthouse';
+import { measureLighthouse, medianRun } from './lighthouse';
 import { measureService } from './load';
 import type { Figure } from './lib/report';
 import { formatTable, judge } from './lib/report';
@@ -17,10 +20,13 @@ import type { LoadService } from './lib/servers';
 import { ROOT, startService, startSiteServer, stopChildren } from './lib/servers';
 
 const RESULTS = join(ROOT, 'bench', 'results.json');
-const START_RUNS = 20;
+const START_ROUNDS = 5;
+const LOADS_PER_ROUND = 4;
+const SERVICE_ROUNDS = 5;
+const LIGHTHOUSE_RUNS = 3;
 const AGENT_RUNS = 7;
 const SERVICE_VEHICLES = 100_000;
-const LOAD: LoadShape = { connections: 10, ratePerSecond: 0, requests: 5000, warmup: 500 };
+const LOAD: LoadShape = { connections: 10, ratePerSecond: 0, requests: 10_000, warmup: 500 };
 // From the usual first page to 1,000 and 2,000 rows in pages of the largest sizes that land on them.
 const LIST_STEPS = {
   firstPage: 20,
@@ -33,29 +39,67 @@ const KB = 1024;
 
 const log = (line: string) => console.log(line);
 
-type Raw = { start?: StartResult; agent?: AgentResult; lists?: ListsResult; service?: LoadResult };
+type Raw = {
+  start?: StartResult;
+  agent?: AgentResult;
+  lists?: ListsResult;
+  service?: LoadResult;
+  lighthouse?: LighthouseResult;
+};
+
+/** Gzip bytes of the scripts loaded at start, as the build's precompressed copies hold them. */
+function gzipOf(bytes: StartResult['bytes']): { app: number; floor: number } {
+  const sizeIn = (folder: string, files: StartResult['bytes']['app']['files']) =>
+    files
+      .filter((f) => /\.m?js$/.test(f.path))
+      .reduce((sum, f) => {
+        const file = join(folder, f.path);
+        return (
+          sum + (existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : gzipSync(readFileSync(file)).length)
+        );
+      }, 0);
+  return {
+    app: sizeIn(BUILDS.app.outDir, bytes.app.files),
+    floor: sizeIn(BUILDS.floor.outDir, bytes.floor.files),
+  };
+}
 
 function figuresOf(raw: Raw): Figure[] {
   const figures: Figure[] = [];
-  const { start, agent, lists, service } = raw;
+  const { start, agent, lists, service, lighthouse } = raw;
   if (start) {
     const total = (b: StartResult['bytes']['app']) => b.js + b.fonts;
+    const gzipJs = gzipOf(start.bytes);
     figures.push(
       {
         id: 'start.ready',
         label: 'Start: sign-in ready, app / floor',
         unit: 'ms',
-        value: medianOf(start.readyMs.app),
-        base: medianOf(start.readyMs.floor),
-        target: { kind: 'ratio', max: 1.25 },
+        value: Number.NaN,
+        rounds: start.rounds.map((r) => ({ value: medianOf(r.app), base: medianOf(r.floor) })),
+        target: { kind: 'ratio', max: 1.15 },
+      },
+      {
+        id: 'start.jsGzip',
+        label: 'Start: JavaScript, gzip',
+        unit: 'bytes',
+        value: gzipJs.app,
+        base: gzipJs.floor,
+        target: { kind: 'ratio', max: 1.0 },
+      },
+      {
+        id: 'start.jsGzipCap',
+        label: 'Start: JavaScript, gzip, against 250 KB',
+        unit: 'bytes',
+        value: gzipJs.app,
+        target: { kind: 'atMost', max: 250 * KB },
       },
       {
         id: 'start.bytes',
-        label: 'Start: JS + fonts transferred (gzip)',
+        label: 'Start: JS + fonts as received (brotli)',
         unit: 'bytes',
         value: total(start.bytes.app),
         base: total(start.bytes.floor),
-        target: { kind: 'ratio', max: 1.25 },
       },
       {
         id: 'start.js',
@@ -82,7 +126,7 @@ function figuresOf(raw: Raw): Figure[] {
         value: medianOf(agent.search.app),
         base: medianOf(agent.search.bare),
         baseLabel: 'bare',
-        target: { kind: 'slack', factor: 1.2, plus: 50 },
+        target: { kind: 'slack', factor: 1.2, plus: 20 },
       },
       {
         id: 'agent.open',
@@ -91,7 +135,7 @@ function figuresOf(raw: Raw): Figure[] {
         value: medianOf(agent.open.app),
         base: medianOf(agent.open.bare),
         baseLabel: 'bare',
-        target: { kind: 'slack', factor: 1.2, plus: 50 },
+        target: { kind: 'slack', factor: 1.2, plus: 20 },
       },
     );
   }
@@ -143,21 +187,95 @@ function figuresOf(raw: Raw): Figure[] {
     });
   }
   if (service) {
-    const { trivial, search, deepPage } = service.cases;
-    const row = (id: string, label: string, value: number, base: number, withTarget: boolean): Figure => ({
+    const rounds = (name: CaseName, base: CaseName, p: 'p50' | 'p99') =>
+      service.rounds.map((r) => ({ value: r[name][p], base: r[base][p] }));
+    const row = (
+      id: string,
+      label: string,
+      name: CaseName,
+      base: CaseName,
+      p: 'p50' | 'p99',
+      withTarget: boolean,
+    ): Figure => ({
       id,
       label,
       unit: 'ms',
-      value,
-      base,
-      baseLabel: 'trivial',
+      value: Number.NaN,
+      rounds: rounds(name, base, p),
+      baseLabel: base === 'trivial' ? 'trivial' : 'alone',
       target: withTarget ? { kind: 'ratio', max: 3 } : undefined,
     });
     figures.push(
-      row('service.search.p50', 'Service, 100,000 vehicles: search p50', search.p50, trivial.p50, false),
-      row('service.search.p99', 'Service, 100,000 vehicles: search p99', search.p99, trivial.p99, true),
-      row('service.deep.p50', 'Service, 100,000 vehicles: deep page p50', deepPage.p50, trivial.p50, false),
-      row('service.deep.p99', 'Service, 100,000 vehicles: deep page p99', deepPage.p99, trivial.p99, true),
+      row('service.search.p50', 'Service, 100,000 vehicles: search p50', 'search', 'trivial', 'p50', false),
+      row('service.search.p99', 'Service, 100,000 vehicles: search p99', 'search', 'trivial', 'p99', true),
+      row(
+        'service.deep.p50',
+        'Service, 100,000 vehicles: deep page p50',
+        'deepPage',
+        'trivial',
+        'p50',
+        false,
+      ),
+      row('service.deep.p99', 'Service, 100,000 vehicles: deep page p99', 'deepPage', 'trivial', 'p99', true),
+      row(
+        'service.mixed.p99',
+        'Service: details p99 beside short searches and counts',
+        'detailsMixed',
+        'details',
+        'p99',
+        true,
+      ),
+    );
+  }
+  if (lighthouse) {
+    const mobile = medianRun(lighthouse.mobile);
+    const desktop = medianRun(lighthouse.desktop);
+    figures.push(
+      {
+        id: 'lighthouse.mobile',
+        label: 'Lighthouse, mobile: performance',
+        unit: 'score',
+        value: mobile.score,
+        target: { kind: 'atLeast', min: 0.8 },
+      },
+      {
+        id: 'lighthouse.mobile.lcp',
+        label: 'Lighthouse, mobile: largest paint',
+        unit: 'ms',
+        value: mobile.lcpMs,
+        target: { kind: 'atMost', max: 3500 },
+      },
+      {
+        id: 'lighthouse.mobile.fcp',
+        label: 'Lighthouse, mobile: first paint',
+        unit: 'ms',
+        value: mobile.fcpMs,
+      },
+      {
+        id: 'lighthouse.mobile.tbt',
+        label: 'Lighthouse, mobile: blocking time',
+        unit: 'ms',
+        value: mobile.tbtMs,
+      },
+      {
+        id: 'lighthouse.mobile.unusedJs',
+        label: 'Lighthouse, mobile: unused JavaScript',
+        unit: 'bytes',
+        value: mobile.unusedJsBytes,
+      },
+      {
+        id: 'lighthouse.desktop',
+        label: 'Lighthouse, desktop: performance',
+        unit: 'score',
+        value: desktop.score,
+        target: { kind: 'atLeast', min: 0.95 },
+      },
+      {
+        id: 'lighthouse.desktop.lcp',
+        label: 'Lighthouse, desktop: largest paint',
+        unit: 'ms',
+        value: desktop.lcpMs,
+      },
     );
   }
   return figures;
@@ -197,12 +315,13 @@ async function main() {
       throw error;
     });
     try {
-      log(`Start: ${START_RUNS} cold loads each of the app and the floor ...`);
+      log(`Start: ${START_ROUNDS} rounds of ${LOADS_PER_ROUND} cold loads each of the app and the floor ...`);
       await attempt('start', async () => {
         raw.start = await measureStart(
           browser,
           { app: site.origins.app!, floor: site.origins.floor! },
-          START_RUNS,
+          START_ROUNDS,
+          LOADS_PER_ROUND,
         );
       });
       log(`Agent: ${AGENT_RUNS} searches and ${AGENT_RUNS} vehicles opened ...`);
@@ -213,6 +332,13 @@ async function main() {
       await attempt('the long lists', async () => {
         raw.lists = await measureLists(browser, site.origins.app!, site.setPageSize, LIST_STEPS);
       });
+      await browser.close();
+      log(
+        `Lighthouse: ${LIGHTHOUSE_RUNS} runs each of its mobile and desktop presets on the sign-in page ...`,
+      );
+      await attempt('Lighthouse', async () => {
+        raw.lighthouse = await measureLighthouse(`${site.origins.app!}/`, LIGHTHOUSE_RUNS);
+      });
     } finally {
       await browser.close();
       await site.stop();
@@ -222,8 +348,10 @@ async function main() {
   let service: LoadService | undefined;
   await attempt('the service under load', async () => {
     service = await servicePromise;
-    log(`Service: ${LOAD.requests} requests each, ${LOAD.connections} connections ...`);
-    raw.service = await measureService(service.origin, LOAD);
+    log(
+      `Service: ${LOAD.requests} requests each in ${SERVICE_ROUNDS} rounds, ${LOAD.connections} connections ...`,
+    );
+    raw.service = await measureService(service.origin, LOAD, SERVICE_ROUNDS);
   });
   await service?.stop();
 

@@ -1,6 +1,6 @@
 // The service the browser runs talk to: the reference service on a fresh database, behind one HTTP
-// server per web build, each serving its build with gzip and the API on the same origin, so the app and
-// the floor are served alike.
+// server per web build, each serving its build precompressed as the service serves one, and the API on
+// the same origin, so the app and the floor are served alike.
 //   tsx bench/serve.ts --site app=DIR --site floor=DIR [--vehicles N] [--page-size N]
 // Prints one JSON line with each site's origin once all of them listen.
 //
@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { buildApp } from '../server/src/app';
 import { DEMO_PASSWORDS, DEMO_USER_IDS } from '../server/src/settings';
 import { isApiPath } from '../server/src/web';
+import { precompressTree } from '../server/src/precompress';
 import { PAGE_SIZE_PATH } from './lib/servers';
 import { staticSite } from './lib/static';
 
@@ -89,6 +90,7 @@ async function main() {
   const servers: Server[] = [];
   const origins: Record<string, string> = {};
   for (const [name, root] of sites) {
+    await precompressTree(root);
     const site = staticSite(root);
     const server = createServer((req, res) => {
       const path = (req.url ?? '/').split('?')[0] ?? '/';

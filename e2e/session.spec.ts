@@ -228,12 +228,9 @@ test.describe("the signed-in stacks' code", () => {
     const { user_id, password } = credentials('agent');
     await fillSignIn(page, user_id, password);
     await expect(landing(page, 'agent')).toBeVisible();
-    // Both stacks, fetched beside the sign-in request, since its answer decides which one is shown.
-    expect(log.slice(1).sort()).toEqual([
-      'Login',
-      expect.stringMatching(/^script /),
-      expect.stringMatching(/^script /),
-    ]);
+    // Both stacks, in one bundle fetched beside the sign-in request, since its answer decides which
+    // one is shown.
+    expect(log.slice(1).sort()).toEqual(['Login', expect.stringMatching(/^script /)]);
   });
 
   test('that does not arrive is tried again, with a spinner meanwhile', async ({ page }) => {

@@ -7,7 +7,7 @@ import type { OriginSetting } from './config';
 import { AppContainer } from './navigation/AppContainer';
 import type { AppStore } from './state';
 import { store as appStore } from './state/appStore';
-import { ToastHost } from './ui';
+import { ToastHost } from './ui/ToastHost';
 
 type AppRootProps = { store: AppStore; serviceSetting?: OriginSetting };
 

@@ -4,8 +4,9 @@ import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { precompressTree } from '../../server/src/precompress';
 import { staticSite } from './static';
 
 const BUNDLE = `${'console.log("the app");\n'.repeat(200)}`;
@@ -41,6 +42,7 @@ beforeAll(async () => {
   );
   writeFileSync(join(root, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
   writeFileSync(join(tmpdir(), 'bench-static-outside.txt'), 'outside');
+  await precompressTree(root);
   const site = staticSite(root);
   server = createServer((req, res) => {
     if (!site(req, res)) res.writeHead(404).end('not served');
@@ -60,21 +62,26 @@ describe('the bench static server', () => {
     ['the bundle', '/_expo/static/js/web/index-0123456789abcdef0123.js', 'text/javascript; charset=utf-8'],
     ['a font', '/assets/fonts/Icons.b4eb097d35f44ed943676fd56f6bdc51.ttf', 'font/ttf'],
   ])(
-    'gzips %s for a browser that accepts it, and its length is what goes on the wire',
+    'sends %s compressed as the browser accepts, and its length is what goes on the wire',
     async (_, path, type) => {
       const plain = await get(path);
-      const zipped = await get(path, { 'accept-encoding': 'gzip, deflate, br' });
       expect(plain.headers['content-encoding']).toBeUndefined();
-      expect(zipped.headers['content-encoding']).toBe('gzip');
-      expect(zipped.headers['content-type']).toBe(type);
-      expect(Number(zipped.headers['content-length'])).toBe(zipped.body.length);
-      expect(zipped.body.length).toBeLessThan(plain.body.length);
-      expect(gunzipSync(zipped.body)).toEqual(plain.body);
-      expect(zipped.headers.vary).toBe('Accept-Encoding');
+      for (const [accept, encoding, decode] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip, deflate', 'gzip', gunzipSync],
+      ] as const) {
+        const packed = await get(path, { 'accept-encoding': accept });
+        expect(packed.headers['content-encoding']).toBe(encoding);
+        expect(packed.headers['content-type']).toBe(type);
+        expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
+        expect(packed.body.length).toBeLessThan(plain.body.length);
+        expect(decode(packed.body)).toEqual(plain.body);
+        expect(packed.headers.vary).toBe('Accept-Encoding');
+      }
     },
   );
 
-  it('sends pictures as they are, since gzip gains nothing on them', async () => {
+  it('sends pictures as they are, since compression gains nothing on them', async () => {
     const reply = await get('/assets/logo.png', { 'accept-encoding': 'gzip' });
     expect(reply.headers['content-encoding']).toBeUndefined();
     expect(reply.headers['content-type']).toBe('image/png');

@@ -1,7 +1,9 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+
+import type { Encoding } from '../../server/src/precompress';
+import { ENCODINGS, pickEncoding } from '../../server/src/precompress';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,17 +20,12 @@ const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.ico': 'image/x-icon',
 };
-// Already compressed formats gain nothing from gzip.
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.ttf', '.otf']);
-
-type File = { body: Buffer; gzipped?: Buffer; type: string; isHashed: boolean };
-
-const acceptsGzip = (req: IncomingMessage) => /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+type File = { body: Buffer; copies: Map<Encoding, Buffer>; type: string; isHashed: boolean };
 
 /**
- * A web build served as a CDN would: gzip for text and fonts, hashed bundles cached for good, the
- * index page for every other path. Files are read and compressed once, so each request costs the
- * same for every site.
+ * A web build served as the service serves it: the brotli or gzip copy written beside a file
+ * (`precompressTree`) when the browser accepts it, hashed bundles cached for good, the index page for
+ * every other path. Files are read once, so each request costs the same for every site.
  */
 export function staticSite(rootDir: string) {
   const root = resolve(rootDir);
@@ -41,9 +38,13 @@ export function staticSite(rootDir: string) {
     if (existsSync(path) && statSync(path).isFile()) {
       const ext = extname(path).toLowerCase();
       const body = readFileSync(path);
+      const copies = new Map<Encoding, Buffer>();
+      for (const { name, suffix } of ENCODINGS) {
+        if (existsSync(path + suffix)) copies.set(name, readFileSync(path + suffix));
+      }
       file = {
         body,
-        gzipped: COMPRESSIBLE.has(ext) ? gzipSync(body) : undefined,
+        copies,
         type: TYPES[ext] ?? 'application/octet-stream',
         isHashed: path.includes(`${sep}_expo${sep}static${sep}`) || /[.-][0-9a-f]{20,}[.@]/.test(path),
       };
@@ -68,14 +69,14 @@ export function staticSite(rootDir: string) {
     const file = isFilePath ? load(candidate) : load(join(root, 'index.html'));
     if (!file) return false;
 
-    const gzip = file.gzipped !== undefined && acceptsGzip(req);
-    const body = gzip ? file.gzipped! : file.body;
+    const encoding = pickEncoding(req.headers['accept-encoding'], [...file.copies.keys()]);
+    const body = encoding ? file.copies.get(encoding)! : file.body;
     res.statusCode = 200;
     res.setHeader('content-type', file.type);
     res.setHeader('content-length', body.length);
     res.setHeader('vary', 'Accept-Encoding');
     res.setHeader('cache-control', file.isHashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    if (gzip) res.setHeader('content-encoding', 'gzip');
+    if (encoding) res.setHeader('content-encoding', encoding);
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   };

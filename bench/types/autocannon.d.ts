@@ -25,6 +25,8 @@ declare module 'autocannon' {
       event: 'response',
       listener: (client: unknown, statusCode: number, resBytes: number, responseTime: number) => void,
     ): this;
+    on(event: 'done', listener: (result: Result) => void): this;
+    stop(): void;
   }
   function autocannon(options: Options): Instance;
   export = autocannon;

@@ -45,6 +45,16 @@ export const OUTCOME_FIELDS = [
   'done_service_time',
 ] as const;
 
+/** Registration keys longer than this are searched by their first this many characters. */
+const MAX_KEY_POSITIONS = 64;
+const gramsOf = (key: string) => `substr(${key}, p.i, g.len)`;
+const PIECES = (row: string) =>
+  `FROM search_positions p, (SELECT 1 AS len UNION ALL SELECT 2) g WHERE p.i <= length(${row}.reg_key) - g.len + 1`;
+const insertGrams = (row: string) =>
+  `INSERT OR IGNORE INTO vehicle_grams (gram, id) SELECT ${gramsOf(`${row}.reg_key`)}, ${row}.id ${PIECES(row)};`;
+const deleteGrams = (row: string) =>
+  `DELETE FROM vehicle_grams WHERE id = ${row}.id AND gram IN (SELECT ${gramsOf(`${row}.reg_key`)} ${PIECES(row)});`;
+
 const SCHEMA = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
@@ -109,13 +119,53 @@ CREATE TABLE viewings (
 CREATE INDEX viewings_by_vehicle ON viewings (vehicle_id, id);
 `;
 
-const SCHEMA_VERSION = 2;
+/** What the dashboard counts and the short searches read, kept by triggers. */
+const COUNTS_AND_PIECES = `-- The counts the dashboard and the data summary read, kept by triggers in the statement (and so the
+-- transaction) that changes a vehicle, instead of a count over every vehicle on each request.
+CREATE TABLE vehicle_counts (state TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+INSERT INTO vehicle_counts (state, n)
+  SELECT s.state, (SELECT count(*) FROM vehicles v WHERE v.state = s.state)
+  FROM (SELECT 'pending' AS state UNION ALL SELECT 'done' UNION ALL SELECT 'cancelled') s;
+CREATE TRIGGER vehicle_counts_insert AFTER INSERT ON vehicles BEGIN
+  UPDATE vehicle_counts SET n = n + 1 WHERE state = new.state;
+END;
+CREATE TRIGGER vehicle_counts_delete AFTER DELETE ON vehicles BEGIN
+  UPDATE vehicle_counts SET n = n - 1 WHERE state = old.state;
+END;
+CREATE TRIGGER vehicle_counts_update AFTER UPDATE OF state ON vehicles WHEN old.state IS NOT new.state BEGIN
+  UPDATE vehicle_counts SET n = n - 1 WHERE state = old.state;
+  UPDATE vehicle_counts SET n = n + 1 WHERE state = new.state;
+END;
+
+-- Searches of one or two characters, too short for the trigram index: every one- and two-character
+-- piece of each registration key, so a rare one is found without walking every vehicle.
+CREATE TABLE search_positions (i INTEGER PRIMARY KEY);
+WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${MAX_KEY_POSITIONS})
+  INSERT INTO search_positions SELECT i FROM n;
+CREATE TABLE vehicle_grams (gram TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (gram, id)) WITHOUT ROWID;
+INSERT OR IGNORE INTO vehicle_grams (gram, id)
+  SELECT ${gramsOf('v.reg_key')}, v.id FROM vehicles v, search_positions p, (SELECT 1 AS len UNION ALL SELECT 2) g
+  WHERE p.i <= length(v.reg_key) - g.len + 1;
+CREATE TRIGGER vehicle_grams_insert AFTER INSERT ON vehicles BEGIN
+  ${insertGrams('new')}
+END;
+CREATE TRIGGER vehicle_grams_delete AFTER DELETE ON vehicles BEGIN
+  ${deleteGrams('old')}
+END;
+CREATE TRIGGER vehicle_grams_update AFTER UPDATE OF registration_number ON vehicles BEGIN
+  ${deleteGrams('old')}
+  ${insertGrams('new')}
+END;
+`;
+
+const SCHEMA_VERSION = 3;
 
 /** What each version adds to the one before it, for a database an older service made. */
 const MIGRATIONS: Record<number, string> = {
   2: `ALTER TABLE vehicles ADD COLUMN done_by TEXT;
       ALTER TABLE vehicles ADD COLUMN done_service_date TEXT;
       ALTER TABLE vehicles ADD COLUMN done_service_time TEXT;`,
+  3: COUNTS_AND_PIECES,
 };
 
 export type Db = Database.Database;
@@ -133,6 +183,7 @@ export function openDatabase(file: string): Db {
     let version = readVersion();
     if (version === 0) {
       db.exec(SCHEMA);
+      db.exec(COUNTS_AND_PIECES);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
       return;
     }

@@ -92,12 +92,18 @@ export function createStore(db: Db) {
     insertVehicle: db.prepare(
       `INSERT INTO vehicles (${CASE_FIELDS.join(', ')}) VALUES (${CASE_FIELDS.map((f) => `@${f}`).join(', ')})`,
     ),
-    // Short searches walk the state's index newest first and stop at a full page; longer ones start
-    // from the trigram index, also newest first, so a rare text does not scan every vehicle.
+    // No search walks the state's index newest first and stops at a full page; one or two characters
+    // start from their pieces, longer searches from the trigram index, both newest first, so a rare
+    // text does not scan every vehicle.
     listByState: db.prepare(
       `SELECT id AS vehicle_id, registration_number AS reg_number FROM vehicles
-       WHERE state = @state AND id < @before AND instr(reg_key, @needle) > 0
-       ORDER BY id DESC LIMIT @limit`,
+       WHERE state = @state AND id < @before ORDER BY id DESC LIMIT @limit`,
+    ),
+    shortByState: db.prepare(
+      `SELECT v.id AS vehicle_id, v.registration_number AS reg_number
+       FROM vehicle_grams g JOIN vehicles v ON v.id = g.id
+       WHERE g.gram = @needle AND g.id < @before AND v.state = @state
+       ORDER BY g.id DESC LIMIT @limit`,
     ),
     searchByState: db.prepare(
       `SELECT v.id AS vehicle_id, v.registration_number AS reg_number
@@ -108,8 +114,13 @@ export function createStore(db: Db) {
     listClicked: db.prepare(
       `SELECT c.id, c.vehicle_id, v.registration_number FROM clicked_vehicles c
        JOIN vehicles v ON v.id = c.vehicle_id
-       WHERE c.vehicle_id < @before AND instr(v.reg_key, @needle) > 0
-       ORDER BY c.vehicle_id DESC LIMIT @limit`,
+       WHERE c.vehicle_id < @before ORDER BY c.vehicle_id DESC LIMIT @limit`,
+    ),
+    shortClicked: db.prepare(
+      `SELECT c.id, c.vehicle_id, v.registration_number
+       FROM vehicle_grams g JOIN clicked_vehicles c ON c.vehicle_id = g.id JOIN vehicles v ON v.id = g.id
+       WHERE g.gram = @needle AND g.id < @before
+       ORDER BY g.id DESC LIMIT @limit`,
     ),
     searchClicked: db.prepare(
       `SELECT c.id, c.vehicle_id, v.registration_number
@@ -147,9 +158,10 @@ export function createStore(db: Db) {
        WHERE id = @id AND state = 'pending'`,
     ),
     counts: db.prepare(
-      `SELECT count(*) AS total, coalesce(sum(state = 'pending'), 0) AS pending,
-         coalesce(sum(state = 'done'), 0) AS done, coalesce(sum(state = 'cancelled'), 0) AS cancelled
-       FROM vehicles`,
+      `SELECT coalesce(sum(n), 0) AS total, coalesce(sum(n) FILTER (WHERE state = 'pending'), 0) AS pending,
+         coalesce(sum(n) FILTER (WHERE state = 'done'), 0) AS done,
+         coalesce(sum(n) FILTER (WHERE state = 'cancelled'), 0) AS cancelled
+       FROM vehicle_counts`,
     ),
     photoKnown: db.prepare(
       'SELECT 1 FROM vehicles WHERE photo1 = ? UNION ALL SELECT 1 FROM vehicles WHERE photo2 = ? LIMIT 1',
@@ -221,8 +233,13 @@ export function createStore(db: Db) {
       // ends its phrase early).
       if (!REGISTRATION_KEY.test(needle)) return [];
       const params = { before: lastId ?? NO_CURSOR, needle, limit };
-      if (needle.length < 3) {
+      if (needle === '') {
         return name === 'clicked' ? q.listClicked.all(params) : q.listByState.all({ ...params, state: name });
+      }
+      if ([...needle].length < 3) {
+        return name === 'clicked'
+          ? q.shortClicked.all(params)
+          : q.shortByState.all({ ...params, state: name });
       }
       const phrase = { ...params, phrase: `"${needle.replace(/"/g, '""')}"` };
       return name === 'clicked'

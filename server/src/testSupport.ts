@@ -12,6 +12,24 @@ import type { CaseData, DoneData, Store } from './store';
 
 export const API = '/loan-recovery/api/';
 
+/** What a done report stores, without photos, for tests that close a vehicle through the store. */
+export const A_DONE_REPORT: DoneData = {
+  done_agent_name: 'A',
+  done_description: '',
+  done_date: '01/07/2026',
+  done_time: '9:00 AM',
+  yard_name: 'Y',
+  yard_person: 'P',
+  yard_person_contact: '9822012345',
+  photo1: null,
+  photo1_client_name: null,
+  photo2: null,
+  photo2_client_name: null,
+  done_by: 'A',
+  done_service_date: '01/07/2026',
+  done_service_time: '9:00 AM',
+};
+
 export const USERS = {
   super: { user_id: 'super', password: 'super pass 1' },
   staff: { user_id: 'staff', password: 'staff pass 1' },
@@ -140,24 +158,6 @@ export async function multipart(fields: FormFields) {
     headers: { 'content-type': request.headers.get('content-type')! },
   };
 }
-
-/** What a done report stores, for tests that close a vehicle straight in the store. */
-export const DONE_DATA: DoneData = {
-  done_agent_name: 'A',
-  done_description: '',
-  done_date: '01/07/2026',
-  done_time: '9:00 AM',
-  yard_name: 'Y',
-  yard_person: 'P',
-  yard_person_contact: '9822012345',
-  photo1: null,
-  photo1_client_name: null,
-  photo2: null,
-  photo2_client_name: null,
-  done_by: 'A',
-  done_service_date: '01/07/2026',
-  done_service_time: '9:00 AM',
-};
 
 let plateCounter = 0;
 /** A vehicle of the bank's list; every field can be overridden. */

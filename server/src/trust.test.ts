@@ -11,7 +11,7 @@ import {
   API,
   aVehicle,
   as,
-  DONE_DATA,
+  A_DONE_REPORT,
   doneFields,
   jpeg,
   removeTempDirs,
@@ -33,7 +33,7 @@ const agentRef = () => app.store.userByLogin(USERS.agent.user_id)!.id;
 const close = (id: number, state: 'done' | 'cancelled') => {
   const at = new Date().toISOString();
   if (state === 'cancelled') return app.store.markCancelled(id, agentRef(), 'A', '01/07/2026', at);
-  return app.store.markDone(id, agentRef(), DONE_DATA, at);
+  return app.store.markDone(id, agentRef(), A_DONE_REPORT, at);
 };
 
 describe('sessions', () => {

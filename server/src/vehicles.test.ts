@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { CASE_FIELDS, OUTCOME_FIELDS } from './db';
-import { API, aVehicle, as, DONE_DATA, multipart, request, testApp, USERS } from './testSupport';
+import { A_DONE_REPORT, API, aVehicle, as, multipart, request, testApp, USERS } from './testSupport';
 
 let app: FastifyInstance;
 afterEach(async () => {
@@ -10,7 +10,7 @@ afterEach(async () => {
 
 const ids = (rows: { vehicle_id: number }[]) => rows.map((r) => r.vehicle_id);
 const agentRef = () => app.store.userByLogin(USERS.agent.user_id)!.id;
-const markDone = (id: number) => app.store.markDone(id, agentRef(), DONE_DATA, new Date().toISOString());
+const markDone = (id: number) => app.store.markDone(id, agentRef(), A_DONE_REPORT, new Date().toISOString());
 const markCancelled = (id: number) =>
   app.store.markCancelled(id, agentRef(), 'A', '01/07/2026', new Date().toISOString());
 

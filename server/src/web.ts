@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { API_PREFIX, envelope, MESSAGES, Refusal } from './envelope';
+import { precompressTree } from './precompress';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export const isApiPath = (url: string) => url === API_PREFIX.slice(0, -1) || url.startsWith(API_PREFIX);
@@ -107,17 +108,25 @@ export async function registerWebRoot(app: FastifyInstance, webRoot: string | un
   const root = webRoot ? resolve(webRoot) : undefined;
   const serving = root !== undefined && existsSync(root);
   if (serving) {
+    // Compressed once at start, not on every request: brotli at its best level costs seconds.
+    const packed = await precompressTree(root);
+    for (const { path, error } of packed.failed)
+      app.log.warn({ path, error }, 'could not write a compressed copy; the file goes uncompressed');
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
       wildcard: true,
       dotfiles: 'ignore',
       cacheControl: false,
+      // Sends the .br or .gz copy beside a file when the browser accepts it, else the file.
+      preCompressed: true,
       setHeaders: (res, path) => {
         // Bundles carry their content hash in the name; the index page must always be fresh.
         if (path.includes(`${join('_expo', 'static')}`))
           res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         else res.setHeader('cache-control', 'no-cache');
+        // Caches must keep the copies of each encoding apart.
+        res.setHeader('vary', 'Accept-Encoding');
       },
     });
   }

@@ -18,7 +18,7 @@ import {
   useAppSelector,
   useAppStore,
 } from '../state';
-import { Colors } from '../ui';
+import { Colors } from '../ui/Colors';
 import { AuthStack } from './AuthStack';
 import { openingParams, useSessionLinking } from './linking';
 import { AdminStack, AgentStack, preloadSignedInStacks } from './signedInStacks';

@@ -4,7 +4,8 @@ import { Image, StyleSheet, Text, TouchableOpacity, useWindowDimensions, View } 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LOGOUT, useAppDispatch } from '../state';
-import { Assets, Colors } from '../ui';
+import { Assets } from '../ui/Assets';
+import { Colors } from '../ui/Colors';
 import { pageFrame } from './page';
 
 export const HEADER_HEIGHT = 100;

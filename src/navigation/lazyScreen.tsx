@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { Colors } from '../ui';
+import { Colors } from '../ui/Colors';
 
 /** Waits between attempts after a failed load; the last one repeats until the code arrives. */
 export const RETRY_DELAYS_MS = [500, 1000, 2000, 4000];

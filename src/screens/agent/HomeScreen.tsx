@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -90,11 +90,14 @@ export function HomeScreen({ navigation }: AgentScreenProps<'Home'>) {
     const { Current_Date, Current_Time } = CurrentDate_Time();
     const vehicle_id = entry.vehicle_id ?? '';
     const tap = ++lastTapRef.current;
-    setClickedIndex(index);
-    const { response } = await dispatch(VEHICLES_DETAILS(vehicle_id));
+    const details = dispatch(VEHICLES_DETAILS(vehicle_id));
+    // The row's indicator is drawn after the requests have gone out, not before: an urgent update
+    // here would draw the whole list first and hold the requests back until it is done.
+    startTransition(() => setClickedIndex(index));
+    const { response } = await details;
     const isLatestTap = tap === lastTapRef.current;
-    // A later tap still waiting keeps its row's indicator.
-    if (isLatestTap) setClickedIndex(undefined);
+    // A later tap still waiting keeps its row's indicator. Cleared after the vehicle view is drawn.
+    if (isLatestTap) startTransition(() => setClickedIndex(undefined));
     if (!isSuccess(response.responseCode)) return;
     void dispatch(
       VEHICLES_VIEW_AGENT({ vehicle_id, agent_id: agentId ?? '', date: Current_Date, time: Current_Time }),

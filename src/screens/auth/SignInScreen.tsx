@@ -4,7 +4,15 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { getDeviceId, isSuccess, messageOr, SignIn } from '../../api';
 import { CONTACT_NUMBER } from '../../config';
 import { selectSigninLoader, selectUserId, useAppDispatch, useAppSelector } from '../../state';
-import { Colors, CustomButton, CustomToast, enterSubmits, Input, Styles, useCheckConnected } from '../../ui';
+// Direct imports: the kit's index also brings the camera and the pieces only the signed-in stacks
+// use, which would then load with the sign-in screen.
+import { Colors } from '../../ui/Colors';
+import { CustomButton } from '../../ui/CustomButton';
+import { CustomToast } from '../../ui/CustomToast';
+import { Input } from '../../ui/Input';
+import { Styles } from '../../ui/Styles';
+import { enterSubmits } from '../../ui/submitOnEnter';
+import { useCheckConnected } from '../../ui/useIsConnected';
 
 export function SignInScreen() {
   const dispatch = useAppDispatch();

@@ -1,0 +1,147 @@
+import fc from 'fast-check';
+import { join } from 'node:path';
+
+import { openDatabase } from './db';
+import type { ListName } from './store';
+import { createStore, searchKey } from './store';
+import { A_DONE_REPORT, removeTempDirs, tempDir } from './testSupport';
+
+afterAll(removeTempDirs);
+
+const AGENT = {
+  user_id: 'agent01',
+  password_hash: 'x',
+  role: 'agent' as const,
+  name: 'A',
+  email: null,
+  contact_number: null,
+  address: null,
+  city: null,
+  state: null,
+  pan_adhaar: null,
+};
+
+function fresh(file = ':memory:') {
+  const db = openDatabase(file);
+  const store = createStore(db);
+  const agent = store.insertUser(AGENT);
+  return { db, store, agent };
+}
+
+/** What a count over every vehicle says, to hold the kept counts against. */
+const countedOver = (db: ReturnType<typeof openDatabase>) =>
+  db
+    .prepare(
+      `SELECT count(*) AS total, coalesce(sum(state = 'pending'), 0) AS pending,
+         coalesce(sum(state = 'done'), 0) AS done, coalesce(sum(state = 'cancelled'), 0) AS cancelled
+       FROM vehicles`,
+    )
+    .get();
+
+describe('the kept vehicle counts', () => {
+  it('follow every insert, done, cancel, refused report, rollback and delete', () => {
+    const { db, store, agent } = fresh();
+    expect(store.counts()).toEqual({ total: 0, pending: 0, done: 0, cancelled: 0 });
+    const ids = Array.from({ length: 6 }, (_, i) =>
+      store.insertVehicle({ registration_number: `MH12A${i}` }),
+    );
+    store.markDone(ids[0]!, agent, A_DONE_REPORT, 'now');
+    store.markCancelled(ids[1]!, agent, 'A', '01/07/2026', 'now');
+    // Refused: already done, or the report's own step fails inside the transaction.
+    store.markCancelled(ids[0]!, agent, 'A', '01/07/2026', 'now');
+    expect(() =>
+      store.markDone(ids[2]!, agent, A_DONE_REPORT, 'now', () => {
+        throw new Error('disk full');
+      }),
+    ).toThrow('disk full');
+    db.prepare('DELETE FROM vehicles WHERE id = ?').run(ids[5]);
+    expect(store.counts()).toEqual({ total: 5, pending: 3, done: 1, cancelled: 1 });
+    expect(store.counts()).toEqual(countedOver(db));
+  });
+
+  it('are built from the vehicles when a database of the earlier schema is opened', () => {
+    const file = join(tempDir('schema'), 'old.sqlite');
+    const { db, store, agent } = fresh(file);
+    const ids = ['KA01Q1', 'MH12AB', 'DL3Q1X'].map((p) => store.insertVehicle({ registration_number: p }));
+    store.markDone(ids[1]!, agent, A_DONE_REPORT, 'now');
+    // Back to the first schema: no kept counts, no short-search pieces.
+    db.exec(`DROP TABLE vehicle_counts; DROP TABLE vehicle_grams; DROP TABLE search_positions;
+      DROP TRIGGER vehicle_counts_insert; DROP TRIGGER vehicle_counts_delete; DROP TRIGGER vehicle_counts_update;
+      DROP TRIGGER vehicle_grams_insert; DROP TRIGGER vehicle_grams_delete; DROP TRIGGER vehicle_grams_update;`);
+    db.pragma('user_version = 1');
+    db.close();
+
+    const reopened = openDatabase(file);
+    const again = createStore(reopened);
+    expect(again.counts()).toEqual({ total: 3, pending: 2, done: 1, cancelled: 0 });
+    expect(again.list('pending', undefined, 'q1', 20)).toEqual([
+      { vehicle_id: ids[2], reg_number: 'DL3Q1X' },
+      { vehicle_id: ids[0], reg_number: 'KA01Q1' },
+    ]);
+    reopened.close();
+  });
+});
+
+describe('short searches', () => {
+  const LISTS: ListName[] = ['pending', 'done', 'cancelled', 'clicked'];
+
+  it('answer what a scan of every registration number would, page by page, in every list', () => {
+    const plate = fc.stringMatching(/^[A-Z0-9 -]{0,9}$/).filter((p) => p.length > 0);
+    const needle = fc.stringMatching(/^[a-z0-9Q -]{1,3}$/);
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(plate, fc.constantFrom('pending', 'done', 'cancelled'), fc.boolean()), {
+          maxLength: 30,
+        }),
+        needle,
+        fc.constantFrom(...LISTS),
+        fc.integer({ min: 1, max: 4 }),
+        (vehicles, text, list, pageSize) => {
+          const { db, store, agent } = fresh();
+          const made = vehicles.map(([registration_number, state, viewed]) => {
+            const id = store.insertVehicle({ registration_number });
+            if (state === 'done') store.markDone(id, agent, A_DONE_REPORT, 'now');
+            if (state === 'cancelled') store.markCancelled(id, agent, 'A', 'd', 'now');
+            if (viewed) {
+              store.recordViewing({
+                vehicle_id: id,
+                agent_ref: agent,
+                agent_name: 'A',
+                mobile: null,
+                date: 'd',
+                time: 't',
+                at: 'now',
+              });
+            }
+            return { id, key: searchKey(registration_number), state, viewed };
+          });
+          const key = searchKey(text);
+          const expected = made
+            .filter((v) => (list === 'clicked' ? v.viewed : v.state === list) && v.key.includes(key))
+            .map((v) => v.id)
+            .reverse();
+
+          const found: number[] = [];
+          let lastId: number | undefined;
+          for (;;) {
+            const page = store.list(list, lastId, text, pageSize) as { vehicle_id: number }[];
+            found.push(...page.map((r) => r.vehicle_id));
+            if (page.length < pageSize) break;
+            lastId = page.at(-1)!.vehicle_id;
+          }
+          db.close();
+          expect(found).toEqual(expected);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('follow a registration number that is changed', () => {
+    const { db, store } = fresh();
+    const id = store.insertVehicle({ registration_number: 'KA01Q1' });
+    db.prepare('UPDATE vehicles SET registration_number = ? WHERE id = ?').run('MH12ZZ', id);
+    expect(store.list('pending', undefined, 'q1', 20)).toEqual([]);
+    expect(store.list('pending', undefined, 'zz', 20)).toEqual([{ vehicle_id: id, reg_number: 'MH12ZZ' }]);
+  });
+});
