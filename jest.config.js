@@ -8,6 +8,8 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // A cold transform cache on a busy machine can make a file's first test slow; the tests' own waits stay short.
+  testTimeout: 20_000,
   projects: [
     {
       ...ios,
