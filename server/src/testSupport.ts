@@ -161,7 +161,7 @@ export function png(width: number, height: number) {
   return PNG.sync.write(image);
 }
 
-/** The smallest file whose bytes read as a JPEG of the given size: start, frame header, end. */
+/** A small file whose bytes read as a whole JPEG of the given size: start, frame, one scan, end. */
 export function jpeg(width: number, height: number) {
   const frame = Buffer.from([
     0xff,
@@ -188,7 +188,11 @@ export function jpeg(width: number, height: number) {
     0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00,
     0x00,
   ]);
-  return Buffer.concat([Buffer.from([0xff, 0xd8]), jfif, frame, Buffer.from([0xff, 0xd9])]);
+  // A scan header, then coded data with a stuffed 0xFF and a restart marker, as encoders write them.
+  const scan = Buffer.from([
+    0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56,
+  ]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), jfif, frame, scan, Buffer.from([0xff, 0xd9])]);
 }
 
 /** The text fields of a complete done report by agent01; override any. */
