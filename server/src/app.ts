@@ -174,7 +174,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(fastifyMultipart, { limits: FORM_LIMITS, throwFileSizeLimit: false });
   // Multipart is for the done report's photos; anywhere else it is turned away before a byte is read.
   app.addHook('onRequest', async (request) => {
-    if (request.isMultipart() && !request.routeOptions.config?.takesPhotos)
+    const type = request.headers['content-type'] ?? '';
+    if (/^\s*multipart\//i.test(type) && !request.routeOptions.config?.takesPhotos)
       throw new Refusal(415, 'This endpoint takes JSON only', 415, { connection: 'close' });
   });
   await app.register(fastifyRateLimit, { global: false });

@@ -107,7 +107,8 @@ export class PhotoCheck {
     const length = header.readUInt32BE(0);
     const type = header.toString('latin1', 4, 8);
     if (length > 0x7fffffff || (first && (type !== 'IHDR' || length !== 13))) return { fail: 'notPicture' };
-    if (type === 'IEND') return this.size ? { skip: 4, then: (): Step => ({ end: true }) } : { fail: 'notPicture' };
+    if (type === 'IEND')
+      return this.size ? { skip: 4, then: (): Step => ({ end: true }) } : { fail: 'notPicture' };
     const next = (): Step => ({ read: 8, then: (h) => this.pngChunk(h, false) });
     if (!first) return { skip: length + 4, then: next };
     return {

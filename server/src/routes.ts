@@ -12,15 +12,7 @@ import { decoyHash, verifyPassword } from './passwords';
 import type { ListName, Outcome, ProfileChange, Store } from './store';
 import { PROFILE_FIELDS } from './store';
 import type { Disk, ReceivedPhoto } from './uploads';
-import {
-  discard,
-  finalNames,
-  isStorageFault,
-  PHOTO_NAME,
-  photoPath,
-  promote,
-  receivePhoto,
-} from './uploads';
+import { discard, finalNames, isStorageFault, PHOTO_NAME, photoPath, promote, receivePhoto } from './uploads';
 
 export type RouteSettings = {
   store: Store;
@@ -269,9 +261,7 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
             DONE_TEXTS.map(([f, max]) => [f, readText(fields, f, max)]),
           ) as Record<(typeof DONE_TEXTS)[number][0], string>;
           const photos = checkPhotos(fields, files);
-          const missing = DONE_TEXTS.filter(([f, , required]) => required && texts[f] === '').map(
-            ([f]) => f,
-          );
+          const missing = DONE_TEXTS.filter(([f, , required]) => required && texts[f] === '').map(([f]) => f);
           if (missing.length > 0) throw refuse(400, `Please fill in ${missing.join(', ')}`);
 
           // No early look at the state: the one transaction below is what decides between racing reports.

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 
 import type { AppOptions } from './app';
@@ -159,6 +160,28 @@ export function png(width: number, height: number) {
   const image = new PNG({ width, height });
   image.data.fill(200);
   return PNG.sync.write(image);
+}
+
+/** A camera-like JPEG (an encoder's own output, with an ICC profile), 160 × 120. */
+export const YARD_JPEG = readFileSync(join(__dirname, 'fixtures', 'yard.jpg'));
+
+/** A PNG whose header claims any size, with a tiny image chunk: what an image bomb looks like. */
+export function pngClaiming(width: number, height: number) {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    return Buffer.concat([length, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(64))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** A small file whose bytes read as a whole JPEG of the given size: start, frame, one scan, end. */
