@@ -115,6 +115,8 @@ export type Db = Database.Database;
 const OWN_TABLES = ['users', 'sessions', 'clients', 'vehicles', 'clicked_vehicles', 'viewings'];
 
 const fail = (file: string, why: string) => new StartupError(`DB_FILE ${file} ${why}`);
+const damaged = (file: string, detail: string) =>
+  fail(file, `is damaged (${detail}). Restore it from a backup, or move it aside to start a new one.`);
 
 /** The file and its folder must take writes: the journal and its index live beside the file. */
 function assertWritable(file: string, existed: boolean) {
@@ -135,6 +137,15 @@ export function openDatabase(file: string): { db: Db; isNew: boolean } {
   const inMemory = file === ':memory:';
   const size = inMemory ? undefined : statSync(file, { throwIfNoEntry: false })?.size;
   const existed = size !== undefined;
+  // A database whose first start was cut short keeps its schema in the journal beside the empty file.
+  const journalled = (statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0) > 0;
+  if (size === 0 && !journalled) {
+    throw fail(
+      file,
+      'is an empty file, not a database this service made. Remove it to start a new database, ' +
+        'or restore the real one.',
+    );
+  }
   let db: Db | undefined;
   try {
     if (!inMemory) {
@@ -142,54 +153,47 @@ export function openDatabase(file: string): { db: Db; isNew: boolean } {
       assertWritable(file, existed);
     }
     db = new Database(file);
-    if (!inMemory) db.pragma('journal_mode = WAL');
-    // An acknowledged report survives a power cut, not only a crash of the process.
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    // Another connection on the same file (a second process) waits for the writer instead of failing.
-    db.pragma('busy_timeout = 5000');
-    const problems = (db.pragma('quick_check') as { quick_check: string }[])
-      .map((row) => row.quick_check)
-      .filter((text) => text !== 'ok');
-    if (problems.length > 0) {
-      throw fail(
-        file,
-        `is damaged (quick_check: ${problems[0]!.split('\n').slice(0, 3).join('; ')}). ` +
-          'Restore it from a backup, or move it aside to start a new one.',
-      );
-    }
     const handle = db;
     const readVersion = () => handle.pragma('user_version', { simple: true }) as number;
     const tables = () =>
       (handle.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
         (t) => t.name,
       );
-    let created = false;
-    // Read again under the write lock: another process may have created the schema meanwhile.
-    db.transaction(() => {
-      if (readVersion() !== 0) return;
+    // Everything up to the schema check only reads, so a file that is refused is left as it was.
+    const problems = (db.pragma('quick_check') as { quick_check: string }[])
+      .map((row) => row.quick_check)
+      .filter((text) => text !== 'ok');
+    if (problems.length > 0) throw damaged(file, problems[0]!.split('\n').slice(0, 3).join('; '));
+    const refuseForeign = () => {
       const found = tables();
-      if (found.length > 0) {
+      const version = readVersion();
+      if (version === 0 && found.length > 0) {
         throw fail(
           file,
           `holds another program's database (tables: ${found.slice(0, 5).join(', ')}); ` +
             "point DB_FILE at this service's database or at a new file.",
         );
       }
-      if (existed && size === 0) {
-        throw fail(
-          file,
-          'is an empty file, not a database this service made. Remove it to start a new database, ' +
-            'or restore the real one.',
-        );
-      }
-      db!.exec(SCHEMA);
-      db!.pragma(`user_version = ${SCHEMA_VERSION}`);
+      if (version !== 0 && version !== SCHEMA_VERSION)
+        throw fail(file, `has schema version ${version}; this service knows ${SCHEMA_VERSION}`);
+    };
+    refuseForeign();
+
+    if (!inMemory) db.pragma('journal_mode = WAL');
+    // An acknowledged report survives a power cut, not only a crash of the process.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    // Another connection on the same file (a second process) waits for the writer instead of failing.
+    db.pragma('busy_timeout = 5000');
+    let created = false;
+    // Read again under the write lock: another process may have created the schema meanwhile.
+    db.transaction(() => {
+      refuseForeign();
+      if (readVersion() !== 0) return;
+      handle.exec(SCHEMA);
+      handle.pragma(`user_version = ${SCHEMA_VERSION}`);
       created = true;
     }).immediate();
-    const version = readVersion();
-    if (version !== SCHEMA_VERSION)
-      throw fail(file, `has schema version ${version}; this service knows ${SCHEMA_VERSION}`);
     const missing = OWN_TABLES.filter((t) => !tables().includes(t));
     if (missing.length > 0)
       throw fail(file, `is not this service's database (it has no ${missing.join(', ')} table)`);
@@ -198,8 +202,9 @@ export function openDatabase(file: string): { db: Db; isNew: boolean } {
     db?.close();
     if (error instanceof StartupError) throw error;
     const code = String((error as { code?: unknown }).code ?? '');
-    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT')
-      throw fail(file, `is not a readable SQLite database (${(error as Error).message}).`);
+    const detail = (error as Error).message;
+    if (code === 'SQLITE_CORRUPT') throw damaged(file, detail);
+    if (code === 'SQLITE_NOTADB') throw fail(file, `is not a readable SQLite database (${detail}).`);
     throw new StartupError(startupMessage('DB_FILE', file, error));
   }
 }
