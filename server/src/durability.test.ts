@@ -7,6 +7,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   utimesSync,
   writeFileSync,
@@ -287,6 +288,21 @@ describe('a disk that fails during a report', () => {
     heal();
     expect((await agent.form('make_done_vehicle', fields)).json().responseCode).toBe(200);
     expect(readdirSync(app.uploadsDir)).toHaveLength(2);
+  });
+
+  it('a photos folder removed while the service runs: the same refusal, nothing stored', async () => {
+    const app = await testApp();
+    cleanups.push(() => void app.close());
+    const id = aVehicle(app.store);
+    rmSync(app.uploadsDir, { recursive: true });
+    const reply = await (
+      await as(app, 'agent')
+    ).form('make_done_vehicle', doneFields(id, { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } }));
+    expect(reply.json()).toMatchObject({
+      responseCode: 507,
+      responseMessage: expect.stringMatching(/cannot store photos/),
+    });
+    expect(app.store.vehicle(id)!.vehicle_status).toBe('pending');
   });
 
   (canMount ? it : it.skip)(
