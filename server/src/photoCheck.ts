@@ -28,9 +28,10 @@ export class PhotoCheck {
   private step: Step;
   private held = Buffer.alloc(0);
   private afterScanFf = false;
+  private scanned = false;
 
   constructor() {
-    this.step = { read: 8, then: (head) => this.start(head) };
+    this.step = { read: 3, then: (head) => this.start(head) };
   }
 
   /** True once the bytes can no longer make a picture this service takes. */
@@ -84,15 +85,19 @@ export class PhotoCheck {
   }
 
   private start(head: Buffer): Step {
-    if (head.equals(PNG_SIGNATURE)) {
-      this.kind = 'png';
-      return { read: 8, then: (chunk) => this.pngChunk(chunk, true) };
-    }
     if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
       this.kind = 'jpg';
-      return this.jpegAt(head.subarray(2));
+      return this.jpegMarkerCode(); // the first marker's 0xFF is already read
     }
-    return { fail: 'notPicture' };
+    if (!head.equals(PNG_SIGNATURE.subarray(0, 3))) return { fail: 'notPicture' };
+    return {
+      read: 5,
+      then: (rest) => {
+        if (!rest.equals(PNG_SIGNATURE.subarray(3))) return { fail: 'notPicture' };
+        this.kind = 'png';
+        return { read: 8, then: (chunk) => this.pngChunk(chunk, true) };
+      },
+    };
   }
 
   private sized(width: number, height: number): Step | undefined {
@@ -115,13 +120,6 @@ export class PhotoCheck {
       read: 13,
       then: (ihdr) => this.sized(ihdr.readUInt32BE(0), ihdr.readUInt32BE(4)) ?? { skip: 4, then: next },
     };
-  }
-
-  /** Continues a JPEG from bytes already read past the start marker (the marker's 0xFF, maybe more). */
-  private jpegAt(rest: Buffer): Step {
-    this.step = { read: 1, then: ([b]) => (b === 0xff ? this.jpegMarkerCode() : { fail: 'notPicture' }) };
-    this.feed(rest);
-    return this.step;
   }
 
   private jpegNext(): Step {
@@ -167,6 +165,4 @@ export class PhotoCheck {
       },
     };
   }
-
-  private scanned = false;
 }

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -11,7 +12,7 @@ import { asBody, readId, readOptionalId, readText } from './input';
 import { decoyHash, verifyPassword } from './passwords';
 import type { ListName, Outcome, ProfileChange, Store } from './store';
 import { PROFILE_FIELDS } from './store';
-import type { Disk, ReceivedPhoto } from './uploads';
+import type { Disk, ReceivedPhoto, StoredName } from './uploads';
 import { discard, finalNames, isStorageFault, PHOTO_NAME, photoPath, promote, receivePhoto } from './uploads';
 
 export type RouteSettings = {
@@ -93,7 +94,6 @@ const cannotStorePhotos = () =>
 
 export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
   const { store, uploadsDir, pageSize, now, disk } = settings;
-  let receiving = 0;
   const session = sessions(store, settings.sessionTtlMinutes, now);
   const nowIso = () => new Date(now()).toISOString();
 
@@ -110,6 +110,43 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
     timeWindow: window,
     keyGenerator: (request) => `login|${request.ip}`,
   });
+
+  // Done reports whose photos are arriving now, and the photos each request received.
+  let receiving = 0;
+  const receivedBy = new WeakMap<FastifyRequest, ReceivedPhoto[]>();
+
+  /** The done report's form, its photos streamed to temporary files, within the cap on reports arriving at once. */
+  const receiveForm = async (request: FastifyRequest) => {
+    // Turned away before its body is read; Node then reads and drops it, so the app sees the answer.
+    if (receiving >= settings.maxUploads) {
+      throw new Refusal(
+        503,
+        'The service is receiving many reports right now. Please try again in a minute.',
+        200,
+        { 'retry-after': '30' },
+      );
+    }
+    receiving += 1;
+    try {
+      const form = await readForm(request, (part) =>
+        receivePhoto(uploadsDir, part.file, disk, () => part.file.truncated),
+      );
+      receivedBy.set(
+        request,
+        form.files.map((f) => f.photo),
+      );
+      return form;
+    } catch (error) {
+      throw isStorageFault(error) ? cannotStorePhotos() : error;
+    } finally {
+      receiving -= 1;
+    }
+  };
+
+  /** Before any answer goes: photos that did not become part of a stored report leave no temporary file. */
+  const dropUnstored = async (request: FastifyRequest) => {
+    for (const photo of receivedBy.get(request) ?? []) rmSync(photo.temp, { force: true });
+  };
 
   const list =
     (name: ListName, apiName: string): Handler =>
@@ -230,51 +267,31 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
       takesPhotos: true,
       handler: async (request) => {
         const user = signedIn(request);
-        let form: { fields: Body; files: FormFile[] } = { fields: asBody(request.body), files: [] };
-        if (request.isMultipart()) {
-          // Turned away before its body is read; Node then reads and drops it, so the app sees the answer.
-          if (receiving >= settings.maxUploads) {
-            throw new Refusal(
-              503,
-              'The service is receiving many reports right now. Please try again in a minute.',
-              200,
-              { 'retry-after': '30' },
-            );
-          }
-          receiving += 1;
-          try {
-            form = await readForm(request, (part) =>
-              receivePhoto(uploadsDir, part.file, disk, () => part.file.truncated),
-            );
-          } catch (error) {
-            throw isStorageFault(error) ? cannotStorePhotos() : error;
-          } finally {
-            receiving -= 1;
-          }
-        }
-        const received: ReceivedPhoto[] = form.files.map((f) => f.photo);
-        try {
-          const { fields, files } = form;
-          assertOwnAgentId(user, fields);
-          const vehicleId = readId(fields, 'vehicle_id');
-          const texts = Object.fromEntries(
-            DONE_TEXTS.map(([f, max]) => [f, readText(fields, f, max)]),
-          ) as Record<(typeof DONE_TEXTS)[number][0], string>;
-          const photos = checkPhotos(fields, files);
-          const missing = DONE_TEXTS.filter(([f, , required]) => required && texts[f] === '').map(([f]) => f);
-          if (missing.length > 0) throw refuse(400, `Please fill in ${missing.join(', ')}`);
+        const { fields, files } = request.isMultipart()
+          ? await receiveForm(request)
+          : { fields: asBody(request.body), files: [] };
+        assertOwnAgentId(user, fields);
+        const vehicleId = readId(fields, 'vehicle_id');
+        const texts = Object.fromEntries(
+          DONE_TEXTS.map(([f, max]) => [f, readText(fields, f, max)]),
+        ) as Record<(typeof DONE_TEXTS)[number][0], string>;
+        const photos = checkPhotos(fields, files);
+        const missing = DONE_TEXTS.filter(([f, , required]) => required && texts[f] === '').map(([f]) => f);
+        if (missing.length > 0) throw refuse(400, `Please fill in ${missing.join(', ')}`);
 
-          // No early look at the state: the one transaction below is what decides between racing reports.
-          const named = finalNames(
+        // No early look at the state: the one transaction below is what decides between racing reports.
+        let staged: StoredName[] = [];
+        try {
+          staged = finalNames(
             uploadsDir,
             photos.map((p) => p.file.photo),
           );
-          const slot = (field: 'file1' | 'file2') => {
+          const named = (field: 'file1' | 'file2') => {
             const i = photos.findIndex((p) => p.field === field);
-            return i < 0 ? [null, null] : [named[i]!.name, photos[i]!.file.clientName.slice(0, 255)];
+            return i < 0 ? [null, null] : [staged[i]!.name, photos[i]!.file.clientName.slice(0, 255)];
           };
-          const [photo1, photo1_client_name] = slot('file1');
-          const [photo2, photo2_client_name] = slot('file2');
+          const [photo1, photo1_client_name] = named('file1');
+          const [photo2, photo2_client_name] = named('file2');
           const outcome = store.markDone(
             vehicleId,
             user.id,
@@ -293,14 +310,14 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
             },
             nowIso(),
             // Inside the transaction: the files are in place and on disk before the report commits.
-            () => promote(uploadsDir, named, disk),
+            () => promote(uploadsDir, staged, disk),
           );
           if (outcome !== 'stored') throw refusedOutcome(outcome);
-          return ok('make_done_vehicle', 'Vehicle done successfully', store.vehicle(vehicleId));
         } catch (error) {
-          discard(received, uploadsDir);
+          discard(staged);
           throw isStorageFault(error) ? cannotStorePhotos() : error;
         }
+        return ok('make_done_vehicle', 'Vehicle done successfully', store.vehicle(vehicleId));
       },
     },
     { method: 'POST', path: 'done_vehicles', access: 'office', handler: list('done', 'done_vehicles') },
@@ -432,6 +449,7 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
       url: `${API_PREFIX}${e.path}`,
       config: { access: e.access, apiName: e.path.split('/')[0], takesPhotos: e.takesPhotos ?? false },
       preHandler: session.guard,
+      onSend: e.takesPhotos ? dropUnstored : undefined,
       handler: e.handler,
     });
   }

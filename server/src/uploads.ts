@@ -120,10 +120,11 @@ export function promote(dir: string, photos: StoredName[], disk: Disk) {
   if (photos.length > 0) disk.syncFolder(dir);
 }
 
-export function discard(photos: ReceivedPhoto[], dir: string) {
+/** Removes photos of a report that was not stored, wherever they got to. */
+export function discard(photos: StoredName[]) {
   for (const p of photos) {
-    rmSync(p.temp, { force: true });
-    for (const kind of ['jpg', 'png']) rmSync(join(dir, `${p.id}.${kind}`), { force: true });
+    rmSync(p.photo.temp, { force: true });
+    rmSync(p.final, { force: true });
   }
 }
 
