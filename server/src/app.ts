@@ -23,7 +23,7 @@ import type { Store } from './store';
 import { createStore } from './store';
 import { startupMessage } from './startup';
 import type { Disk } from './uploads';
-import { isStorageFault, probeUploads, realDisk, removeLeftovers } from './uploads';
+import { isDatabaseStorageFault, probeUploads, realDisk, removeLeftovers } from './uploads';
 import { registerCommonHeaders, registerOriginRules, registerWebRoot } from './web';
 
 declare module 'fastify' {
@@ -116,8 +116,9 @@ function sendFault(error: FastifyError | Refusal | Error, request: FastifyReques
     if (status === 413 || status === 415) reply.header('connection', 'close');
     return reply.code(status).send(envelope(apiName, status, message));
   }
-  if (isStorageFault(error)) return reply.send(envelope(apiName, 507, MESSAGES.cannotStore));
   request.log.error({ err: error }, 'request failed');
+  // A full or read-only disk is told to the user as such, in an answer the app shows.
+  if (isDatabaseStorageFault(error)) return reply.send(envelope(apiName, 507, MESSAGES.cannotStore));
   return reply.code(500).send(envelope(apiName, 500, MESSAGES.serverFault));
 }
 

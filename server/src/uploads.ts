@@ -53,9 +53,9 @@ const STORAGE_ERRORS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 
 export const isStorageError = (error: unknown) =>
   STORAGE_ERRORS.has(String((error as NodeJS.ErrnoException)?.code));
 /** The database's own words for a full, read-only or failing disk. */
-const SQLITE_STORAGE = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/;
-export const isStorageFault = (error: unknown) =>
-  isStorageError(error) || SQLITE_STORAGE.test(String((error as { code?: unknown })?.code));
+export const isDatabaseStorageFault = (error: unknown) =>
+  /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(String((error as { code?: unknown })?.code));
+export const isStorageFault = (error: unknown) => isStorageError(error) || isDatabaseStorageFault(error);
 
 export const photoPath = (dir: string, name: string) => join(dir, name);
 
