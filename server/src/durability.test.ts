@@ -34,9 +34,9 @@ import {
 
 afterAll(removeTempDirs);
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const undo of cleanups.splice(0).reverse()) undo();
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const undo of cleanups.splice(0).reverse()) await undo();
 });
 
 const quiet = { stdio: 'ignore' } as const;
@@ -266,7 +266,7 @@ describe('a disk that fails during a report', () => {
   ] as const)('%s: a refusal the app shows, nothing stored, no file left', async (_label, step, code) => {
     const { disk, fail, heal } = failingDisk(step, code);
     const app = await testApp({ disk });
-    cleanups.push(() => void app.close());
+    cleanups.push(() => app.close());
     const id = aVehicle(app.store);
     const agent = await as(app, 'agent');
     const fields = doneFields(id, {
@@ -292,7 +292,7 @@ describe('a disk that fails during a report', () => {
 
   it('a photos folder removed while the service runs: the same refusal, nothing stored', async () => {
     const app = await testApp();
-    cleanups.push(() => void app.close());
+    cleanups.push(() => app.close());
     const id = aVehicle(app.store);
     rmSync(app.uploadsDir, { recursive: true });
     const reply = await (
@@ -305,22 +305,31 @@ describe('a disk that fails during a report', () => {
     expect(app.store.vehicle(id)!.vehicle_status).toBe('pending');
   });
 
+  /** A real disk of `size` mounted at `dir`, filled up but for a few bytes; returns a way to make room. */
+  function fullDisk(dir: string, size: string) {
+    mkdirSync(dir, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], quiet);
+    cleanups.push(() => execFileSync('umount', [dir], quiet));
+    return {
+      fill() {
+        try {
+          writeFileSync(join(dir, 'filler'), Buffer.alloc(4 * 1024 * 1024));
+        } catch {
+          // written as far as it goes: the disk is full
+        }
+      },
+      makeRoom: () => rmSync(join(dir, 'filler')),
+    };
+  }
+
   (canMount ? it : it.skip)(
-    'a really full disk: the same refusal, and reports go through once there is room',
+    'a really full photos disk: the same refusal, and reports go through once there is room',
     async () => {
-      const dir = tempDir('full');
-      const uploadsDir = join(dir, 'photos');
-      mkdirSync(uploadsDir);
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', uploadsDir], quiet);
-      cleanups.push(() => execFileSync('umount', [uploadsDir], quiet));
+      const uploadsDir = join(tempDir('full'), 'photos');
+      const disk = fullDisk(uploadsDir, '256k');
       const app = await testApp({ uploadsDir });
-      cleanups.push(() => void app.close());
-      const filler = join(uploadsDir, 'filler');
-      try {
-        writeFileSync(filler, Buffer.alloc(1024 * 1024));
-      } catch {
-        // as full as it gets
-      }
+      cleanups.push(() => app.close());
+      disk.fill();
       const id = aVehicle(app.store);
       const agent = await as(app, 'agent');
       const fields = doneFields(id, { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } });
@@ -331,8 +340,42 @@ describe('a disk that fails during a report', () => {
       });
       expect(readdirSync(uploadsDir)).toEqual(['filler']);
 
-      execFileSync('rm', [filler]);
+      disk.makeRoom();
       expect((await agent.form('make_done_vehicle', fields)).json().responseCode).toBe(200);
+    },
+  );
+
+  (canMount ? it : it.skip)(
+    'a really full database disk: reports are refused with a message the app shows, and reads go on',
+    async () => {
+      const dir = join(tempDir('full-db'), 'data');
+      const disk = fullDisk(dir, '2m');
+      const app = await testApp({ dbFile: join(dir, 'service.sqlite') });
+      cleanups.push(() => app.close());
+      const [first, second] = [aVehicle(app.store), aVehicle(app.store)];
+      const agent = await as(app, 'agent');
+      disk.fill();
+
+      const photos = { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } };
+      const done = await agent.form('make_done_vehicle', doneFields(first, photos));
+      expect(done.json()).toMatchObject({
+        responseCode: 507,
+        responseMessage: expect.stringMatching(/cannot store/),
+      });
+      expect(readdirSync(app.uploadsDir)).toEqual([]);
+      const cancel = await agent.post('make_cancel_vehicles', { agent_id: 'agent01', vehicle_id: second });
+      expect(cancel.statusCode).toBe(200);
+      expect(cancel.json()).toMatchObject({
+        responseCode: 507,
+        responseMessage: expect.stringMatching(/cannot save this now/),
+      });
+      expect(app.store.vehicle(second)!.vehicle_status).toBe('pending');
+      expect((await agent.post('Vehicledetails', { vehicle_id: first })).json().responseCode).toBe(200);
+
+      disk.makeRoom();
+      expect((await agent.form('make_done_vehicle', doneFields(first, photos))).json().responseCode).toBe(
+        200,
+      );
     },
   );
 });
@@ -368,7 +411,7 @@ describe('an acknowledged report is on disk', () => {
       },
     };
     const app = await testApp({ dbFile, uploadsDir: join(dir, 'uploads'), disk });
-    cleanups.push(() => void app.close());
+    cleanups.push(() => app.close());
     const id = aVehicle(app.store);
     events.length = 0;
     const reply = await (
