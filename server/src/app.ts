@@ -23,7 +23,13 @@ import type { Store } from './store';
 import { createStore } from './store';
 import { startupMessage } from './startup';
 import type { Disk } from './uploads';
-import { isDatabaseStorageFault, probeUploads, realDisk, removeLeftovers } from './uploads';
+import {
+  isDatabaseStorageFault,
+  probeUploads,
+  realDisk,
+  removeOrphanPhotos,
+  removeStaleTemps,
+} from './uploads';
 import { registerCommonHeaders, registerOriginRules, registerWebRoot } from './web';
 
 declare module 'fastify' {
@@ -161,12 +167,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   try {
     await probeUploads(uploadsDir, disk);
     // Under the write lock, so no report of another service on the same files is between its rename and commit.
-    if (!isNew)
-      store.transaction(() => removeLeftovers(uploadsDir, store.isStoredPhoto, limits.requestTimeoutMs));
+    if (!isNew) store.transaction(() => removeOrphanPhotos(uploadsDir, store.isStoredPhoto));
+    removeStaleTemps(uploadsDir, limits.requestTimeoutMs);
   } catch (error) {
     db.close();
     throw new Error(startupMessage('UPLOADS_DIR', uploadsDir, error));
   }
+  // Uploads cut off by a crash just before this start are too young to remove yet: sweep again later.
+  const sweep = setInterval(
+    () => removeStaleTemps(uploadsDir, limits.requestTimeoutMs),
+    limits.requestTimeoutMs,
+  );
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   app.decorate('store', store);
   app.decorate('uploadsDir', uploadsDir);
 

@@ -221,8 +221,11 @@ describe('start-up', () => {
     const hourAgo = new Date(Date.now() - 3_600_000);
     utimesSync(join(uploadsDir, stale), hourAgo, hourAgo);
 
-    const restarted = await start({ dbFile, uploadsDir });
+    const restarted = await start({ dbFile, uploadsDir, limits: { requestTimeoutMs: 400 } });
     expect(readdirSync(uploadsDir).sort()).toEqual([receiving, kept, 'notes.txt'].sort());
+    // Once older than the longest a request may last, it cannot be an upload in progress.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(readdirSync(uploadsDir).sort()).toEqual([kept, 'notes.txt'].sort());
     await restarted.close();
   });
 });

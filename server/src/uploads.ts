@@ -149,18 +149,28 @@ export async function probeUploads(dir: string, disk: Disk) {
 }
 
 /**
- * Removes what a stopped run left: temporary files older than the longest a request may last (so a
- * second service on the same folder keeps the uploads it is receiving), and photos no record names,
- * which a report whose transaction died after the rename leaves behind.
+ * Removes temporary files older than the longest a request may last: a stopped run's, never an upload
+ * in progress (a second service on the same folder may be receiving one).
  */
-export function removeLeftovers(dir: string, isStoredPhoto: (name: string) => boolean, olderThanMs: number) {
+export function removeStaleTemps(dir: string, olderThanMs: number) {
   const cutoff = Date.now() - olderThanMs;
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return; // a missing folder is answered when a report comes
+  }
+  for (const name of names) {
+    if (!name.startsWith(TEMP_PREFIX)) continue;
+    const modified = statSync(join(dir, name), { throwIfNoEntry: false })?.mtimeMs ?? Infinity;
+    if (modified < cutoff) rmSync(join(dir, name), { force: true });
+  }
+}
+
+/** Removes photos no record names, which a report whose transaction died after the rename leaves behind. */
+export function removeOrphanPhotos(dir: string, isStoredPhoto: (name: string) => boolean) {
   for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (name.startsWith(TEMP_PREFIX)) {
-      const modified = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Infinity;
-      if (modified < cutoff) rmSync(path, { force: true });
-    } else if (PHOTO_NAME.test(name) && !isStoredPhoto(name)) rmSync(path, { force: true });
+    if (PHOTO_NAME.test(name) && !isStoredPhoto(name)) rmSync(join(dir, name), { force: true });
   }
 }
 
