@@ -345,7 +345,9 @@ describe('all or nothing', () => {
       });
       socket.on('error', reject);
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // The photo received so far sits in a temporary file until the service sees the line drop.
+    for (const deadline = Date.now() + 5000; stored().length > 0 && Date.now() < deadline;)
+      await new Promise((r) => setTimeout(r, 50));
     expect(recordOf(id).vehicle_status).toBe('pending');
     expect(stored()).toEqual([]);
     // The service carries on, and the same report sent whole goes through.

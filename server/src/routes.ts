@@ -10,6 +10,7 @@ import { readForm, type FormFile } from './forms';
 import type { Body } from './input';
 import { asBody, readId, readOptionalId, readText } from './input';
 import { decoyHash, verifyPassword } from './passwords';
+import { PIXEL_LIMIT } from './photoCheck';
 import type { ListName, Outcome, ProfileChange, Store } from './store';
 import { PROFILE_FIELDS } from './store';
 import type { Disk, ReceivedPhoto, StoredName } from './uploads';
@@ -62,7 +63,10 @@ const PHOTO_FIELDS = ['file1', 'file2'] as const;
 const PHOTO_PROBLEMS = {
   notPicture: [415, 'is not a JPEG or PNG picture'],
   incomplete: [400, 'is not a whole picture: it ends before its last part'],
-  tooManyPixels: [413, 'has too many pixels (at most 40 megapixels, and 10,000 on a side)'],
+  tooManyPixels: [
+    413,
+    `has too many pixels (at most ${PIXEL_LIMIT.pixels / 1e6} megapixels, and ${PIXEL_LIMIT.side.toLocaleString('en')} on a side)`,
+  ],
 } as const;
 
 /** The photos of a done report, each checked by its bytes; a refused one refuses the report. */

@@ -4,7 +4,7 @@ const READ_ONLY = /^(EROFS|EACCES|EPERM|SQLITE_READONLY)/;
 const codeOf = (error: unknown) => String((error as { code?: unknown })?.code ?? '');
 const detailOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export const isReadOnly = (error: unknown) => READ_ONLY.test(codeOf(error));
+const isReadOnly = (error: unknown) => READ_ONLY.test(codeOf(error));
 
 /** A start-up failure that names the setting and the path, and says so when the cause is a read-only place. */
 export function startupMessage(setting: string, path: string, error: unknown) {

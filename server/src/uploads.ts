@@ -17,8 +17,6 @@ import { join } from 'node:path';
 import type { ImageKind, PhotoVerdict } from './photoCheck';
 import { PhotoCheck } from './photoCheck';
 
-export type { ImageKind } from './photoCheck';
-
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 /** The names this service gives stored photos; nothing else is ever served from the folder. */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
@@ -59,14 +57,9 @@ export const isStorageFault = (error: unknown) => isStorageError(error) || isDat
 
 export const photoPath = (dir: string, name: string) => join(dir, name);
 
-/** A photo received under a temporary name; `name` is where it goes once its report is stored. */
-export type ReceivedPhoto = {
-  temp: string;
-  id: string;
-  bytes: number;
-  tooLarge: boolean;
-  verdict: PhotoVerdict;
-};
+/** A photo received under a temporary name, with what its bytes turned out to be. */
+export type ReceivedPhoto = { temp: string; id: string; tooLarge: boolean; verdict: PhotoVerdict };
+/** Where an accepted photo goes once its report is stored. */
 export type StoredName = { photo: ReceivedPhoto; name: string; final: string };
 
 /**
@@ -84,21 +77,20 @@ export async function receivePhoto(
   const temp = join(dir, `${TEMP_PREFIX}${id}`);
   const check = new PhotoCheck();
   let handle: Awaited<ReturnType<Disk['create']>> | undefined;
-  let bytes = 0;
   try {
     handle = await disk.create(temp);
     for await (const chunk of source) {
-      bytes += chunk.length;
       if (check.refused) continue;
       check.feed(chunk);
       await handle.write(chunk);
     }
-    await handle.sync();
+    const verdict = check.verdict();
+    const keep = verdict.ok && !isTruncated();
+    if (keep) await handle.sync();
     await handle.close();
     handle = undefined;
-    const verdict = check.verdict();
-    if (!verdict.ok || isTruncated()) await rm(temp, { force: true });
-    return { temp, id, bytes, tooLarge: isTruncated(), verdict };
+    if (!keep) await rm(temp, { force: true });
+    return { temp, id, tooLarge: isTruncated(), verdict };
   } catch (error) {
     await handle?.close().catch(() => {});
     await rm(temp, { force: true }).catch(() => {});
