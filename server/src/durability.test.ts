@@ -224,7 +224,8 @@ describe('start-up', () => {
     const restarted = await start({ dbFile, uploadsDir, limits: { requestTimeoutMs: 400 } });
     expect(readdirSync(uploadsDir).sort()).toEqual([receiving, kept, 'notes.txt'].sort());
     // Once older than the longest a request may last, it cannot be an upload in progress.
-    await new Promise((r) => setTimeout(r, 1000));
+    for (const deadline = Date.now() + 5000; readdirSync(uploadsDir).length > 2 && Date.now() < deadline;)
+      await new Promise((r) => setTimeout(r, 50));
     expect(readdirSync(uploadsDir).sort()).toEqual([kept, 'notes.txt'].sort());
     await restarted.close();
   });
