@@ -153,6 +153,8 @@ export function openDatabase(file: string): { db: Db; isNew: boolean } {
       assertWritable(file, existed);
     }
     db = new Database(file);
+    // Another connection on the same file (a second process) waits for the writer instead of failing.
+    db.pragma('busy_timeout = 5000');
     const handle = db;
     const readVersion = () => handle.pragma('user_version', { simple: true }) as number;
     const tables = () =>
@@ -183,8 +185,6 @@ export function openDatabase(file: string): { db: Db; isNew: boolean } {
     // An acknowledged report survives a power cut, not only a crash of the process.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    // Another connection on the same file (a second process) waits for the writer instead of failing.
-    db.pragma('busy_timeout = 5000');
     let created = false;
     // Read again under the write lock: another process may have created the schema meanwhile.
     db.transaction(() => {
