@@ -13,6 +13,7 @@ import {
   signInScreen,
   test,
 } from './support/fixtures';
+import { Offline } from './support/offline';
 
 test.describe('signing in', () => {
   for (const role of ['agent', 'super', 'staff'] as const satisfies readonly Role[]) {
@@ -66,7 +67,7 @@ test.describe('signing in', () => {
     page.on('request', (req) => {
       if (req.url().endsWith(`${API}Login`)) logins += 1;
     });
-    await context.setOffline(true);
+    await new Offline(context).begin();
     await expect(page.getByText('Currently you are offline', { exact: true })).toBeVisible();
     const { user_id, password } = credentials('staff');
     await fillSignIn(page, user_id, password);
@@ -145,11 +146,12 @@ test("the offline banner follows the browser's connectivity", async ({ page, con
   await signIn(page, 'agent');
   const banner = page.getByText('Currently you are offline', { exact: true });
   await expect(banner).toHaveCount(0);
-  await context.setOffline(true);
+  const offline = new Offline(context);
+  await offline.begin();
   await expect(banner).toBeVisible();
   // It only informs: the screen under it stays usable.
   await expect(landing(page, 'agent')).toBeVisible();
-  await context.setOffline(false);
+  await offline.end();
   await expect(banner).toHaveCount(0);
 });
 

@@ -14,7 +14,7 @@ const DIST = join(ROOT, 'dist');
 const INDEX = join(DIST, 'index.html');
 // What the build was made with; a change of these settings also calls for a new build.
 const STAMP = join(DIST, '.demo-build.json');
-const SOURCES = ['src', 'index.ts', 'app.json', 'package.json'];
+const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js'];
 const DEMO_CONTACT_NUMBER = '9876543210';
 
 function newestChange(path: string): number {

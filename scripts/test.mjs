@@ -4,10 +4,13 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+import { buildChecks } from './buildChecks.mjs';
+
 // Absolute: Playwright resolves a relative report path against its config's folder.
 const out = resolve('test-results');
 mkdirSync(out, { recursive: true });
 const skipE2e = process.argv.includes('--no-e2e');
+const skipBuilds = process.argv.includes('--no-builds');
 
 const run = (cmd, args, env = {}) =>
   spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env }, shell: false }).status === 0;
@@ -48,6 +51,15 @@ function browserSuite(name, config) {
   tally.skipped += s.skipped ?? 0;
   if ((s.expected ?? 0) + (s.unexpected ?? 0) + (s.flaky ?? 0) === 0)
     check(`${name} browser tests ran`, false);
+}
+
+if (!skipBuilds) {
+  try {
+    for (const { name, ok } of buildChecks()) check(name, ok);
+  } catch (error) {
+    console.log(error);
+    check('build checks', false);
+  }
 }
 
 if (!skipE2e) {

@@ -1,25 +1,10 @@
 // Start-up in the browser on a stored state that cannot be used, on a storage that throws, and offline.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { fillSignIn, landing, signInScreen } from '../support/fixtures';
+import { Offline } from '../support/offline';
 import { credentials } from '../support/service';
 import { expect, expectNoToast, rowOf, signIn, test } from './fixtures';
-import { API } from './proxy';
-
-// A browser cannot load a page while offline, so the test hands it the app's files itself (as a phone
-// has its app installed) and fails every API request as an offline network does.
-async function goOffline(context: BrowserContext) {
-  await context.setOffline(true);
-  await context.route('**/*', async (route) => {
-    if (new URL(route.request().url()).pathname.startsWith(API)) return route.abort('internetdisconnected');
-    return route.fulfill({ response: await route.fetch() });
-  });
-}
-
-async function goOnline(context: BrowserContext) {
-  await context.unrouteAll({ behavior: 'wait' });
-  await context.setOffline(false);
-}
 
 const banner = (page: Page) => page.getByText('Currently you are offline', { exact: true });
 
@@ -30,7 +15,8 @@ test.describe('opened offline', () => {
     faults,
     toasts,
   }) => {
-    await goOffline(context);
+    const offline = new Offline(context);
+    await offline.begin();
     await page.goto('/');
     await expect(signInScreen(page)).toBeVisible();
     await expect(banner(page)).toBeVisible();
@@ -41,7 +27,7 @@ test.describe('opened offline', () => {
     await toasts.expectSince(mark, ['you are offline!!']);
     expect(faults.sent('Login')).toBe(0);
 
-    await goOnline(context);
+    await offline.end();
     await expect(banner(page)).toHaveCount(0);
     await expect(signInScreen(page)).toHaveValue(user_id);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
@@ -57,7 +43,8 @@ test.describe('opened offline', () => {
     const [first] = await office.list('pending_vehicles');
     await signIn(page, 'agent');
 
-    await goOffline(context);
+    const offline = new Offline(context);
+    await offline.begin();
     await page.reload();
     const mark = 0; // a new start begins a new history
     await expect(banner(page)).toBeVisible();
@@ -65,7 +52,7 @@ test.describe('opened offline', () => {
     await expect(page.getByRole('button', { name: 'Logout', exact: true })).toBeVisible();
     await expectNoToast(page, toasts, mark);
 
-    await goOnline(context);
+    await offline.end();
     await expect(banner(page)).toHaveCount(0);
     await page.getByPlaceholder('Search Vehicle No.').fill(first!.reg_number);
     await expect(rowOf(page, first!.reg_number).first()).toBeVisible();

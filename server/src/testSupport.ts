@@ -234,15 +234,26 @@ export const doneFields = (vehicleId: number, overrides: FormFields = {}): FormF
   ...overrides,
 });
 
-const ROOT = join(__dirname, '..', '..');
+export const ROOT = join(__dirname, '..', '..');
 
 /**
  * Runs a script of the repository (the service's CLI or the demo) in its own process and waits for
  * the line that says where it listens.
  */
-export async function runScript(script: string, args: string[], env: Record<string, string>) {
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [script, ...args], {
-    cwd: ROOT,
+export function runScript(script: string, args: string[], env: Record<string, string>) {
+  return runListening(join(ROOT, 'node_modules', '.bin', 'tsx'), [script, ...args], env, ROOT);
+}
+
+/** Runs a command in its own process in `cwd` and waits for the line that says where it listens. */
+export async function runListening(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  cwd: string,
+) {
+  const script = [command, ...args].join(' ');
+  const child = spawn(command, args, {
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

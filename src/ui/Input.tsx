@@ -1,9 +1,10 @@
 import { Icon } from './Icon';
-import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import type { DimensionValue, StyleProp, TextInputProps, ViewStyle } from 'react-native';
 
 import { Colors } from './Colors';
 import { EMAIL_CHECK, MOBILE_CHECK } from './patterns';
+import { TextField } from './TextField';
 
 export type InputType = 'Email' | 'Contact' | 'Password' | 'Confirm_Password';
 
@@ -69,7 +70,7 @@ export function Input({
     <View style={[styles.box, { height: Height }, View_Style]}>
       {Heading ? <Text style={styles.heading}>{Heading}</Text> : null}
       <View style={styles.fieldColumn}>
-        <TextInput
+        <TextField
           placeholderTextColor="grey"
           style={[styles.field, isRTL ? styles.rtl : styles.ltr, style]}
           {...field}

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import type { TextInputProps } from 'react-native';
 
 import { isSuccess, messageOr, VEHICLE_DONE_BY_AGENT } from '../../api';
@@ -17,6 +17,7 @@ import {
   MOBILE_CHECK,
   raisedCard,
   takePhoto,
+  TextField,
 } from '../../ui';
 import type { CameraPhoto } from '../../ui/camera.types';
 import { photoName } from './photoName';
@@ -165,7 +166,7 @@ export function DoneVehicleFormScreen({ navigation }: AgentScreenProps<'Done_Veh
       </View>
       <View style={styles.card}>
         {fields.map((field) => (
-          <TextInput
+          <TextField
             key={field.placeholder}
             placeholderTextColor="grey"
             autoCapitalize="none"

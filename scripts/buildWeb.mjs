@@ -1,0 +1,16 @@
+// The static web build into dist/, offline, saying which settings it carries (they are fixed in the build).
+//   node scripts/buildWeb.mjs [expo export options, e.g. --output-dir DIR --clear]
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+
+const origin = process.env.EXPO_PUBLIC_SERVICE_ORIGIN || 'unset: the origin of the page that serves it';
+const number = process.env.EXPO_PUBLIC_CONTACT_NUMBER || 'unset: none shown';
+console.log(`Building the web app with service origin ${origin} and contact number ${number}`);
+if (readdirSync('.').some((name) => /^\.env(\.|$)/.test(name)))
+  console.log('Expo also reads the .env files here for any of them that is unset.');
+
+const { status } = spawnSync('npx', ['expo', 'export', '-p', 'web', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+});
+process.exit(status ?? 1);
