@@ -9,7 +9,7 @@ import App from './src/App';
 import { LOGOUT } from './src/state';
 import { store } from './src/state/appStore';
 
-bindSignOut(() => void store.dispatch(LOGOUT()));
+bindSignOut(() => void store.dispatch(LOGOUT('forced')));
 
 // Expo's shells and the web start the component registered as "main"; the app's own name works too.
 registerRootComponent(App);

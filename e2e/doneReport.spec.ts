@@ -6,7 +6,16 @@ import { imageSize } from 'image-size';
 import { writePng } from './support/images';
 import type { Vehicle } from './support/service';
 import { API, Service } from './support/service';
-import { capitalised, expect, expectRow, expectToast, jsonBody, signIn, test } from './support/fixtures';
+import {
+  capitalised,
+  expect,
+  expectRow,
+  expectToast,
+  jsonBody,
+  openFromSearch,
+  signIn,
+  test,
+} from './support/fixtures';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -31,18 +40,6 @@ test.afterAll(async () => road?.agent.dispose());
 test.beforeEach(async ({ page }) => {
   await page.clock.setFixedTime(NOW);
 });
-
-/** Finds a vehicle with the agent's search and opens it. */
-async function openFromSearch(page: Page, vehicle: Vehicle) {
-  await page.getByPlaceholder('Search Vehicle No.').fill(vehicle.registration_number);
-  // first(): in a list too short to fill the window, the page that a search asks for besides the
-  // search itself can bring the same row again.
-  await page
-    .getByRole('button', { name: vehicle.registration_number.toUpperCase(), exact: true })
-    .first()
-    .click();
-  await expectRow(page, 'Registration', vehicle.registration_number);
-}
 
 async function expectNotPending(page: Page, vehicle: Vehicle) {
   const search = page.getByPlaceholder('Search Vehicle No.');

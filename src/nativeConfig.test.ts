@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,10 +9,12 @@ const root = join(__dirname, '..');
 let workDir = '';
 let manifest = '';
 let infoPlist = '';
+const rulesFile = (name: string) => readFileSync(join(workDir, 'android/app/src/main/res/xml', name), 'utf8');
 
 beforeAll(() => {
   workDir = mkdtempSync(join(tmpdir(), 'native-config-'));
   for (const file of ['app.json', 'package.json']) copyFileSync(join(root, file), join(workDir, file));
+  cpSync(join(root, 'plugins'), join(workDir, 'plugins'), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(workDir, 'node_modules'), 'dir');
   const run = spawnSync(
     process.execPath,
@@ -66,6 +68,51 @@ describe('the Android manifest', () => {
     const [application] = tagsOf(manifest, 'application');
     expect(attr(application!, 'android:allowBackup')).toBe('false');
     expect(attr(application!, 'android:usesCleartextTraffic')).toBe('false');
+  });
+
+  it('declines the storage and media permissions that libraries declare for the gallery', () => {
+    const removed = tagsOf(manifest, 'uses-permission')
+      .filter((t) => t.includes('tools:node="remove"'))
+      .map((t) => attr(t, 'android:name')?.replace('android.permission.', ''));
+    expect(removed).toEqual(
+      expect.arrayContaining([
+        'READ_EXTERNAL_STORAGE',
+        'WRITE_EXTERNAL_STORAGE',
+        'READ_MEDIA_IMAGES',
+        'READ_MEDIA_VIDEO',
+        'READ_MEDIA_VISUAL_USER_SELECTED',
+      ]),
+    );
+  });
+});
+
+describe('data that must not leave the phone', () => {
+  const DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
+  /** The domains a rules section excludes as a whole; undefined when the section is missing. */
+  const excludedIn = (xml: string, section: string) => {
+    const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(xml)?.[1];
+    if (body === undefined) return undefined;
+    expect(body).not.toContain('<include');
+    return tagsOf(body, 'exclude')
+      .filter((t) => attr(t, 'path') === '.')
+      .map((t) => attr(t, 'domain'));
+  };
+
+  it('names its rules in the manifest, for Android 12 and later and for the versions before', () => {
+    const [application] = tagsOf(manifest, 'application');
+    expect(attr(application!, 'android:dataExtractionRules')).toBe('@xml/data_extraction_rules');
+    expect(attr(application!, 'android:fullBackupContent')).toBe('@xml/backup_rules');
+  });
+
+  it.each(['cloud-backup', 'device-transfer'])('excludes every domain from %s (Android 12+)', (section) => {
+    const excluded = excludedIn(rulesFile('data_extraction_rules.xml'), section);
+    expect(excluded).toEqual(expect.arrayContaining([...DOMAINS, 'device_root', 'device_file']));
+  });
+
+  it('excludes every domain from a full backup (Android 11 and before)', () => {
+    expect(excludedIn(rulesFile('backup_rules.xml'), 'full-backup-content')).toEqual(
+      expect.arrayContaining(DOMAINS),
+    );
   });
 });
 

@@ -2,11 +2,12 @@
 // works again, and the service stores a report whole or not at all.
 import type { Locator, Page } from '@playwright/test';
 
-import { expectRow, signInScreen } from '../support/fixtures';
+import { fillSignIn, signInScreen } from '../support/fixtures';
 import { writePng } from '../support/images';
 import type { Vehicle } from '../support/service';
+import { credentials } from '../support/service';
 import type { OfficeApi, Outcome } from './fixtures';
-import { expect, nextRequestSettles, rowOf, signIn, test } from './fixtures';
+import { expect, nextRequestSettles, openDoneForm, test } from './fixtures';
 import type { FaultRule } from './proxy';
 
 type DoneFault = {
@@ -55,15 +56,6 @@ const YARD = {
 
 type Form = { fields: Record<string, string>; photos: { slot: Locator; src: string }[] };
 
-async function openDoneForm(page: Page, vehicle: Vehicle) {
-  await signIn(page, 'agent');
-  await page.getByPlaceholder('Search Vehicle No.').fill(vehicle.registration_number);
-  await rowOf(page, vehicle.registration_number).first().click();
-  await expectRow(page, 'Registration', vehicle.registration_number);
-  await page.getByRole('button', { name: 'Done Vehicle', exact: true }).click();
-  await expect(page.getByText('Done Vehicle Form', { exact: true })).toBeVisible();
-}
-
 /** Fills every field and takes both photos through the file chooser; returns what the form holds. */
 async function fillDoneForm(page: Page, pictures: string[]): Promise<Form> {
   const photos = [];
@@ -87,13 +79,15 @@ async function fillDoneForm(page: Page, pictures: string[]): Promise<Form> {
   return { fields, photos };
 }
 
-async function expectFormKept(page: Page, form: Form) {
+/** The form as it was; after a sign-in the photos come from the kept bytes, under new addresses. */
+async function expectFormKept(page: Page, form: Form, { photosReloaded = false } = {}) {
   for (const [placeholder, value] of Object.entries(form.fields)) {
     await expect(page.getByPlaceholder(placeholder), placeholder).toHaveValue(value);
   }
   for (const { slot, src } of form.photos) {
     const img = slot.locator('img');
-    await expect(img).toHaveAttribute('src', src);
+    if (photosReloaded) await expect(img).toHaveAttribute('src', /^blob:/);
+    else await expect(img).toHaveAttribute('src', src);
     // Still a picture that loads, not just an address.
     await expect
       .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
@@ -121,12 +115,13 @@ async function expectStored(office: OfficeApi, vehicle: Vehicle, done: boolean) 
 
 test.describe('the done report', () => {
   for (const fault of DONE_FAULTS) {
-    const after = fault.serviceDidIt ? 'Submit says it is already done' : 'Submit stores it';
+    const after = fault.serviceDidIt ? "Submit again gets the first report's answer" : 'Submit stores it';
     const shown =
       fault.outcome === 'signed out'
         ? 'signed out, nothing stored'
         : `"${TOAST[fault.outcome]}", the form kept`;
-    test(`${fault.name}: ${shown}; ${fault.outcome === 'signed out' ? 'signing in works' : after}`, async ({
+    const then = fault.outcome === 'signed out' ? 'signing in again brings the form back' : after;
+    test(`${fault.name}: ${shown}; ${then}`, async ({
       page,
       faults,
       toasts,
@@ -153,7 +148,14 @@ test.describe('the done report', () => {
       if (fault.outcome === 'signed out') {
         await expect(signInScreen(page)).toBeVisible();
         faults.clear();
-        await signIn(page, 'agent');
+        const { user_id, password } = credentials('agent');
+        await fillSignIn(page, user_id, password);
+        // The same agent is back in the form as they left it.
+        await expectFormKept(page, form, { photosReloaded: true });
+        const again = await toasts.mark();
+        await page.getByRole('button', { name: 'Submit', exact: true }).click();
+        await toasts.expectSince(again, ['Vehicle done successfully']);
+        await expectStored(office, vehicle, true);
         return;
       }
       await toasts.expectSince(mark, [TOAST[fault.outcome]!]);
@@ -163,9 +165,9 @@ test.describe('the done report', () => {
       const again = await toasts.mark();
       await page.getByRole('button', { name: 'Submit', exact: true }).click();
       if (fault.serviceDidIt) {
-        await toasts.expectSince(again, ['This vehicle is already done']);
-        await expectFormKept(page, form);
-        // Still the one report of the first Submit.
+        // The service stored the first; the repeat gets that report's answer and changes nothing.
+        await toasts.expectSince(again, ['Vehicle done successfully']);
+        await expect(page.getByPlaceholder('Search Vehicle No.')).toBeVisible();
         expect(await expectStored(office, vehicle, true)).toEqual(first);
       } else {
         await toasts.expectSince(again, ['Vehicle done successfully']);

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { test as base, expect, request } from '@playwright/test';
 
-import { fillSignIn, landing } from '../support/fixtures';
+import { expectRow, fillSignIn, landing } from '../support/fixtures';
 import type { Envelope, ListEntry, Role, Vehicle } from '../support/service';
 import { credentials } from '../support/service';
 import { DemoServer } from './demoServer';
@@ -252,4 +252,14 @@ export const rowOf = (page: Page, registration: string) =>
 export async function expectNoToast(page: Page, toasts: Toasts, mark: number) {
   await page.waitForTimeout(500);
   expect(await toasts.since(mark), 'toasts shown').toEqual([]);
+}
+
+/** Signs the agent in and opens the done form of the vehicle, found with the agent's search. */
+export async function openDoneForm(page: Page, vehicle: Vehicle) {
+  await signIn(page, 'agent');
+  await page.getByPlaceholder('Search Vehicle No.').fill(vehicle.registration_number);
+  await rowOf(page, vehicle.registration_number).first().click();
+  await expectRow(page, 'Registration', vehicle.registration_number);
+  await page.getByRole('button', { name: 'Done Vehicle', exact: true }).click();
+  await expect(page.getByText('Done Vehicle Form', { exact: true })).toBeVisible();
 }

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test as base, expect } from '@playwright/test';
 
-import type { Role } from './service';
+import type { Role, Vehicle } from './service';
 import { credentials, Service, serviceOrigin } from './service';
 
 export { expect };
@@ -112,3 +112,15 @@ export const jsonBody = (req: { postDataJSON: () => unknown }): Record<string, u
     return {};
   }
 };
+
+/** Finds a vehicle with the agent's search and opens it. */
+export async function openFromSearch(page: Page, vehicle: Vehicle) {
+  await page.getByPlaceholder('Search Vehicle No.').fill(vehicle.registration_number);
+  // first(): in a list too short to fill the window, the page that a search asks for besides the
+  // search itself can bring the same row again.
+  await page
+    .getByRole('button', { name: vehicle.registration_number.toUpperCase(), exact: true })
+    .first()
+    .click();
+  await expectRow(page, 'Registration', vehicle.registration_number);
+}

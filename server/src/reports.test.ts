@@ -99,16 +99,42 @@ describe('the done report', () => {
     expect(stored()).toEqual([]);
   });
 
-  it('answers a retry of a completed report with the already-done refusal and changes nothing', async () => {
+  it('answers a repeat by the same agent with the first outcome, and stores nothing twice', async () => {
     const id = aVehicle(app.store);
     const fields = doneFields(id, { file1: { bytes: jpeg(40, 30), filename: 'a.jpg' } });
-    expect((await sendDone('agent', fields)).json().responseCode).toBe(200);
+    const first = await sendDone('agent', fields);
+    expect(first.json().responseCode).toBe(200);
     const before = recordOf(id);
     const files = stored();
 
-    const retry = await sendDone('agent', { ...fields, desc: 'second try' });
-    expect(retry.statusCode).toBe(200);
-    expect(retry.json()).toMatchObject({
+    const repeat = await sendDone('agent', {
+      ...fields,
+      desc: 'second try',
+      file2: { bytes: png(30, 40), filename: 'b.png' },
+    });
+    expect(repeat.statusCode).toBe(200);
+    expect(repeat.json()).toEqual(first.json());
+    expect(recordOf(id)).toEqual(before);
+    expect(stored()).toEqual(files);
+    expect(app.store.counts().done).toBe(1);
+  });
+
+  it('still refuses a report of a vehicle that another agent reported done, and keeps none of its photos', async () => {
+    const id = aVehicle(app.store);
+    await sendDone('agent', doneFields(id, { file1: { bytes: jpeg(40, 30), filename: 'a.jpg' } }));
+    const before = recordOf(id);
+    const files = stored();
+
+    const other = await sendDone(
+      'otherAgent',
+      doneFields(id, {
+        agent_id: USERS.otherAgent.user_id,
+        agent_name: 'Second',
+        file1: { bytes: jpeg(40, 30), filename: 'b.jpg' },
+      }),
+    );
+    expect(other.statusCode).toBe(200);
+    expect(other.json()).toMatchObject({
       responseCode: 409,
       status: 0,
       responseMessage: 'This vehicle is already done',

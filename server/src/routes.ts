@@ -316,7 +316,10 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
             // Inside the transaction: the files are in place and on disk before the report commits.
             () => promote(uploadsDir, staged, disk),
           );
-          if (outcome !== 'stored') throw refusedOutcome(outcome);
+          // The same agent again: the answer to their first report was lost on the way (a time-out,
+          // a dropped connection). They get that answer; the repeat's photos are not kept.
+          if (outcome === 'done' && store.isDoneBy(vehicleId, user.id)) discard(staged);
+          else if (outcome !== 'stored') throw refusedOutcome(outcome);
         } catch (error) {
           discard(staged);
           throw isStorageFault(error) ? cannotStorePhotos() : error;

@@ -114,6 +114,7 @@ export function createStore(db: Db) {
     ),
     vehicle: db.prepare(`SELECT ${VEHICLE_COLUMNS} FROM vehicles WHERE id = ?`),
     stateOf: db.prepare('SELECT state FROM vehicles WHERE id = ?'),
+    doneBy: db.prepare("SELECT 1 FROM vehicles WHERE id = ? AND state = 'done' AND done_agent_ref = ?"),
     clickedEntry: db.prepare('SELECT vehicle_id FROM clicked_vehicles WHERE id = ?'),
     viewings: db.prepare(
       'SELECT id, agent_name, mobile, date, time FROM viewings WHERE vehicle_id = ? ORDER BY id DESC',
@@ -247,6 +248,8 @@ export function createStore(db: Db) {
       at: string,
       beforeCommit: () => void = () => {},
     ) => close(() => q.markDone.run({ ...data, id, agent_ref: agentRef, at }).changes, id, beforeCommit),
+    /** A done vehicle stays done, so this answer never goes stale. */
+    isDoneBy: (id: number, agentRef: number) => q.doneBy.get(id, agentRef) !== undefined,
     markCancelled: (id: number, agentRef: number, cancelledBy: string, cancelDate: string, at: string) =>
       close(
         () =>

@@ -12,7 +12,7 @@ import type {
 import { buildDoneForm, MULTIPART_HEADERS, type DoneReport } from './doneForm';
 import { asEnvelope, FALLBACK_ENVELOPE, isSuccess } from './envelope';
 import type { Envelope, RequestResult } from './envelope';
-import { send } from './http';
+import { send, sendUpload } from './http';
 
 type EndpointRow = {
   method: 'GET' | 'POST';
@@ -151,8 +151,8 @@ export const GET_DATA_LIST =
 // Like the common course, but success starts USER_PROFILE with the same body instead of a SUCCESS action.
 export const USER_PROFILE_UPDATE =
   (body: object): Thunk<RequestResult> =>
-  async (dispatch, getState: () => RootState) => {
-    const result = await requestAction('USER_PROFILE_UPDATE', body)(dispatch, getState, undefined);
+  async (dispatch, getState: () => RootState, extra) => {
+    const result = await requestAction('USER_PROFILE_UPDATE', body)(dispatch, getState, extra);
     if (isSuccess(result.response.responseCode)) void dispatch(USER_PROFILE(body));
     return result;
   };
@@ -164,7 +164,11 @@ export const VEHICLE_DONE_BY_AGENT =
     dispatch({ type: 'VEHICLE_DONE_BY_AGENT_REQUEST', payload: 'VEHICLE_DONE_BY_AGENT_Request' });
     try {
       const form = await buildDoneForm(report);
-      const body = await deliver('VEHICLE_DONE_BY_AGENT', form, MULTIPART_HEADERS);
+      // Photos over a field connection take longer than any other request: its limit follows the upload.
+      const { data: body } = await sendUpload(ENDPOINTS.VEHICLE_DONE_BY_AGENT.path, form, {
+        headers: MULTIPART_HEADERS,
+      });
+      if (body === null) throw new Error('null body');
       const response = asEnvelope(body);
       if (isSuccess(response.responseCode)) {
         dispatch({ type: 'VEHICLE_DONE_BY_AGENT_SUCCESS', payload: response });

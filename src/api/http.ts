@@ -56,3 +56,27 @@ export async function send(
     clearTimeout(timer);
   }
 }
+
+/**
+ * Like send for a POST, but for a large upload over a slow link: the time limit runs from the last
+ * upload progress, not from the start. The request fails when no bytes have moved for the limit, or
+ * when no answer has come within the limit after the last byte went out.
+ */
+export async function sendUpload(path: string, body: unknown, config?: AxiosRequestConfig) {
+  const controller = new AbortController();
+  let timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  const restartLimit = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  };
+  try {
+    return await http.post(path, body, {
+      ...config,
+      timeout: 0,
+      signal: controller.signal,
+      onUploadProgress: restartLimit,
+    });
+  } finally {
+    clearTimeout(timer);
+  }
+}

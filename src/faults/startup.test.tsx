@@ -37,7 +37,7 @@ const tick = (ms = 0) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 /** Starts the app the way the entry does: a store on this storage, then the root, nothing awaited. */
 async function launch(storage: KeyValueStorage) {
   const store = createAppStore(storage);
-  bindSignOut(() => void store.dispatch(LOGOUT()));
+  bindSignOut(() => void store.dispatch(LOGOUT('forced')));
   render(<AppRoot store={store} serviceSetting={VALID_SETTING} />);
   await tick(); // the stored state is read and the device id answers
   return store;

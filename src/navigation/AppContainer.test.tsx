@@ -92,7 +92,7 @@ function slowStorage() {
     getItem: () => new Promise<string | null>((resolve) => (finishRead = resolve)),
   };
   const store = createAppStore(storage);
-  bindSignOut(() => void store.dispatch(LOGOUT()));
+  bindSignOut(() => void store.dispatch(LOGOUT('forced')));
   return {
     store,
     finishRead: async (stored: object | null) => {

@@ -5,3 +5,6 @@ import type { AppDispatch, AppStore, RootState } from './store';
 export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
 export const useAppSelector = useSelector.withTypes<RootState>();
 export const useAppStore = useStore.withTypes<AppStore>();
+
+/** The done form's draft store of the store in the provider. */
+export const useDrafts = () => useAppStore().drafts;

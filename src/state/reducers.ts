@@ -72,6 +72,8 @@ export function common(state: CommonState = initialCommon, action: AppAction): C
     case 'VEHICLES_DETAILS_SUCCESS':
     case 'CANCEL_VEHICLE_DETAILS_SUCCESS': // both fill the one field the detail screens read
       return { ...state, VehicleDetails: presentOr(responseData(action.payload), EMPTY) as VehicleRecord };
+    case 'RESTORE_VEHICLE_DETAILS':
+      return { ...state, VehicleDetails: isRecord(action.payload) ? action.payload : state.VehicleDetails };
     case 'TOTAL_NUMBER_VEHICLE_SUCCESS':
       return { ...state, Total_numberOf_Vehicle: presentOr(field(responseData(action.payload), 'total'), 0) };
     case 'CLIENT_LIST_SUCCESS': {

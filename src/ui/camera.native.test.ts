@@ -1,12 +1,13 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { takePhoto } from './camera';
+import { takePendingPhoto, takePhoto } from './camera';
 
 jest.mock('expo-image-picker', () => ({
   getCameraPermissionsAsync: jest.fn(),
   requestCameraPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(),
 }));
 
 /** A manipulator over a picture of the given size, resizing by the ratio it sees, as the library does. */
@@ -134,14 +135,43 @@ describe('the reduced photo', () => {
   });
 
   it.each([
-    ['image/jpeg', 'jpeg', 'image/jpeg', 'KA01_1700000000000.jpg'],
-    ['image/png', 'png', 'image/png', 'KA01_1700000000000.png'],
-    ['image/heic', 'png', 'image/heic', 'KA01_1700000000000.png'],
-    [undefined, 'png', 'image/png', 'KA01_1700000000000.png'],
-  ])('a %s picture is written as %s, typed %s and named %s', async (mimeType, format, type, name) => {
-    shoot({ mimeType });
-    const photo = await takePhoto(nameFor);
-    expect(saved[0]).toMatchObject({ format, compress: 1 });
-    expect(photo).toEqual({ uri: `file:///cache/reduced.${format}`, name, type });
+    ['image/jpeg', 'jpeg', 0.7, 'image/jpeg', 'KA01_1700000000000.jpg'],
+    ['image/png', 'png', 1, 'image/png', 'KA01_1700000000000.png'],
+    ['image/heic', 'png', 1, 'image/heic', 'KA01_1700000000000.png'],
+    [undefined, 'png', 1, 'image/png', 'KA01_1700000000000.png'],
+  ])(
+    'a %s picture is written as %s at quality %p, typed %s and named %s',
+    async (mimeType, format, compress, type, name) => {
+      shoot({ mimeType });
+      const photo = await takePhoto(nameFor);
+      expect(saved[0]).toMatchObject({ format, compress });
+      expect(photo).toEqual({ uri: `file:///cache/reduced.${format}`, name, type });
+    },
+  );
+});
+
+describe('the photo of a camera the system stopped the app behind', () => {
+  const asset = { uri: 'file:///camera/late.jpg', width: 4000, height: 3000, mimeType: 'image/jpeg' };
+
+  it('is reduced and named like any other', async () => {
+    picture.width = 4000;
+    picture.height = 3000;
+    picker.getPendingResultAsync.mockResolvedValue({ canceled: false, assets: [asset] } as never);
+    expect(await takePendingPhoto(nameFor)).toEqual({
+      uri: 'file:///cache/reduced.jpeg',
+      name: 'KA01_1700000000000.jpg',
+      type: 'image/jpeg',
+    });
+    expect(saved).toEqual([expect.objectContaining({ width: 400, height: 300, compress: 0.7 })]);
+  });
+
+  it.each([
+    ['nothing is pending', null],
+    ['the camera was cancelled', { canceled: true, assets: null }],
+    ['the camera failed', { code: 'ERR', message: 'no camera' }],
+  ])('is nothing when %s', async (_, result) => {
+    picker.getPendingResultAsync.mockResolvedValue(result as never);
+    await expect(takePendingPhoto(nameFor)).resolves.toBeUndefined();
+    expect(saved).toEqual([]);
   });
 });

@@ -13,6 +13,12 @@ export type CameraPhoto = { uri: string; name: string; type: string };
  */
 export type TakePhoto = (nameFor: (type: string) => string) => Promise<CameraPhoto | undefined>;
 
+/**
+ * The photo of a camera that was still open when the system stopped the app, reduced and named like
+ * any other; undefined when there is none (and always in a browser).
+ */
+export type TakePendingPhoto = (nameFor: (type: string) => string) => Promise<CameraPhoto | undefined>;
+
 export const CAMERA_OPTIONS: ImagePickerOptions = {
   mediaTypes: ['images'],
   allowsEditing: false,
@@ -36,6 +42,12 @@ export function fitInside(width: number, height: number, box = PHOTO_BOX) {
   return byWidth <= byHeight ? { width: box.width } : { height: box.height };
 }
 
+/**
+ * A reduced JPEG's quality: about a third of the size of the highest, so that a report goes over a
+ * slow field connection, with no loss that shows at 400 by 300.
+ */
+export const JPEG_QUALITY = 0.7;
+
 /** A JPEG stays a JPEG; anything else is written as a PNG, which is what its file name says. */
 export const saveFormatFor = (type: string | undefined) =>
   type === 'image/jpeg' ? SaveFormat.JPEG : SaveFormat.PNG;
@@ -57,7 +69,8 @@ export async function reducePhoto(
   const { width, height } = known ? picked : await context.renderAsync();
   const side = fitInside(width, height);
   if (side) context.resize(side);
-  const saved = await (await context.renderAsync()).saveAsync({ format, compress: 1 });
+  const compress = format === SaveFormat.JPEG ? JPEG_QUALITY : 1;
+  const saved = await (await context.renderAsync()).saveAsync({ format, compress });
   // A picker that reports no type leaves the type of what was written, so the file part is still sent.
   const type = mimeType || `image/${format}`;
   return { uri: saved.uri, name: nameFor(type), type };

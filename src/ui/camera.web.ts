@@ -1,7 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import { CAMERA_OPTIONS, reducePhoto } from './camera.types';
-import type { TakePhoto } from './camera.types';
+import type { TakePendingPhoto, TakePhoto } from './camera.types';
 
 // The picker's file input is the browser's camera (a phone browser opens the camera for it), and a
 // browser asks for no permission first.
@@ -20,3 +20,6 @@ export const takePhoto: TakePhoto = async (nameFor) => {
     return undefined;
   }
 };
+
+// A page that was stopped takes its file chooser with it: nothing arrives later.
+export const takePendingPhoto: TakePendingPhoto = async () => undefined;

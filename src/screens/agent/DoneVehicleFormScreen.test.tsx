@@ -65,6 +65,8 @@ function fillYard({ name = 'City Yard', person = 'Ravi K', number = '9876543210'
 const press = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
 const submit = () => press('Submit');
 const sentForms = () => service.to('make_done_vehicle').map((r) => Object.fromEntries(r.form ?? []));
+/** The address of the form's lasting copy of a photo the camera left at `file:///<file>`. */
+const copyOf = (file: string) => expect.stringMatching(new RegExp(`^file:///documents/copy-\\d+-${file}$`));
 const slotPicture = (name: string) =>
   screen.getByRole('button', { name }).findByType(Image).props.source as { uri?: string };
 
@@ -200,8 +202,8 @@ describe('the report', () => {
     const stamp = (seconds: number) => new Date(2021, 3, 29, 23, 59, seconds).getTime();
     expect(sentForms()[0]).toMatchObject({
       desc: 'Keys with yard',
-      file1: { uri: 'file:///one.jpg', name: `KA01AB1234_${stamp(30)}.jpg`, type: 'image/jpeg' },
-      file2: { uri: 'file:///two.png', name: `KA01AB1234_${stamp(45)}.png`, type: 'image/png' },
+      file1: { uri: copyOf('one.jpg'), name: `KA01AB1234_${stamp(30)}.jpg`, type: 'image/jpeg' },
+      file2: { uri: copyOf('two.png'), name: `KA01AB1234_${stamp(45)}.png`, type: 'image/png' },
     });
   });
 });
@@ -213,10 +215,10 @@ describe('the photo slots', () => {
     expect(empty.uri).toBeUndefined();
     cameraGives('file:///first.jpg');
     await press('Photo 1');
-    expect(slotPicture('Photo 1')).toEqual({ uri: 'file:///first.jpg' });
+    expect(slotPicture('Photo 1')).toEqual({ uri: copyOf('first.jpg') });
     cameraGives('file:///second.jpg');
     await press('Photo 1');
-    expect(slotPicture('Photo 1')).toEqual({ uri: 'file:///second.jpg' });
+    expect(slotPicture('Photo 1')).toEqual({ uri: copyOf('second.jpg') });
     expect(slotPicture('Photo 2')).toEqual(empty);
   });
 
@@ -225,7 +227,7 @@ describe('the photo slots', () => {
     cameraGives('file:///kept.jpg');
     await press('Photo 2');
     await press('Photo 2'); // cancelled, refused or failed
-    expect(slotPicture('Photo 2')).toEqual({ uri: 'file:///kept.jpg' });
+    expect(slotPicture('Photo 2')).toEqual({ uri: copyOf('kept.jpg') });
     expect(toastHistory()).toEqual([]);
   });
 });
@@ -261,7 +263,7 @@ describe('the answer', () => {
     expect(currentRoute()?.name).toBe('Done_Vehicle_Form');
     expect(field('Yard Name').props.value).toBe('City Yard');
     expect(field('Description:').props.value).toBe('note');
-    expect(slotPicture('Photo 1')).toEqual({ uri: 'file:///one.jpg' });
+    expect(slotPicture('Photo 1')).toEqual({ uri: copyOf('one.jpg') });
     expect(screen.getByText('Submit')).toBeTruthy();
 
     await submit();

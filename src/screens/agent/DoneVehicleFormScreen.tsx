@@ -1,11 +1,18 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import type { TextInputProps } from 'react-native';
 
 import { isSuccess, messageOr, VEHICLE_DONE_BY_AGENT } from '../../api';
 import type { AgentScreenProps } from '../../navigation/types';
-import { isRecord, selectUserData, selectUserId, useAppDispatch, useAppSelector } from '../../state';
-import type { Id } from '../../state';
+import {
+  isRecord,
+  selectUserData,
+  selectUserId,
+  useAppDispatch,
+  useAppSelector,
+  useDrafts,
+} from '../../state';
+import type { DraftPhoto, DraftSlot, DraftValues, Id } from '../../state';
 import {
   Assets,
   BackButton,
@@ -16,52 +23,87 @@ import {
   CustomToast,
   MOBILE_CHECK,
   raisedCard,
+  takePendingPhoto,
   takePhoto,
   TextField,
 } from '../../ui';
-import type { CameraPhoto } from '../../ui/camera.types';
 import { photoName } from './photoName';
-
-type Slot = 'Image_1' | 'Image_2';
+import { useDoneDraft, valuesOf } from './useDoneDraft';
 
 /** A record's text or number as the form shows it; missing, null, false, 0 and '' give an empty text. */
 const textOf = (v: unknown) => (v && (typeof v === 'string' || typeof v === 'number') ? String(v) : '');
 
+const photoIn = (slot: DraftSlot, photo: DraftPhoto): Partial<DraftValues> =>
+  slot === 'Image_1' ? { image1: photo } : { image2: photo };
+
 export function DoneVehicleFormScreen({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
   const dispatch = useAppDispatch();
+  const drafts = useDrafts();
   const VehicleDetails = useAppSelector((s) => s.common.VehicleDetails);
   const userData = useAppSelector(selectUserData);
   const agentId = useAppSelector(selectUserId);
 
-  // Fixed when the form opens; later changes of the store do not reach it.
+  // Fixed when the form opens (from its draft, when it has one); later changes of the store do not
+  // reach it.
   const [fixed] = useState(() => {
-    const vehicle = isRecord(VehicleDetails) ? VehicleDetails : {};
+    const held = isRecord(VehicleDetails) ? VehicleDetails : {};
+    const draft = drafts.peek(agentId, held.id);
+    const vehicle = draft?.vehicle ?? held;
     const { Current_Date, Current_Time } = CurrentDate_Time();
     return {
+      draft,
+      frame: {
+        user_id: agentId,
+        vehicle,
+        date: draft?.date ?? Current_Date,
+        time: draft?.time ?? Current_Time,
+      },
       vehicle_id: (vehicle.id ?? '') as Id,
       VehicleDetails_registration_number: textOf(vehicle.registration_number),
       agentName: textOf(userData?.name),
-      date: Current_Date,
-      time: Current_Time,
     };
   });
-  const { VehicleDetails_registration_number, agentName, date, time } = fixed;
+  const { VehicleDetails_registration_number, agentName } = fixed;
+  const { date, time } = fixed.frame;
 
-  const [yardName, setYardName] = useState('');
-  const [yardPerson_Name, setYardPersonName] = useState('');
-  const [yardPerson_Number, setYardPersonNumber] = useState('');
-  const [description, setDescription] = useState('');
-  const [image1, setImage1] = useState<CameraPhoto | undefined>(undefined);
-  const [image2, setImage2] = useState<CameraPhoto | undefined>(undefined);
+  const { values, change } = useDoneDraft(fixed.frame, valuesOf(fixed.draft), navigation);
+  const { yardName, yardPerson_Name, yardPerson_Number, description, image1, image2 } = values;
   const [ButtonLoader, setButtonLoader] = useState(false);
   const isSendingRef = useRef(false);
+  const isMountedRef = useRef(true);
+  useEffect(() => {
+    isMountedRef.current = true;
+    return () => {
+      isMountedRef.current = false;
+    };
+  }, []);
 
-  async function Image_Set_code(slot: Slot) {
-    const photo = await takePhoto((type) => photoName(VehicleDetails_registration_number, type, Date.now()));
-    if (!photo) return; // cancelled, refused or failed: nothing changes
-    if (slot === 'Image_1') setImage1(photo);
-    else setImage2(photo);
+  const nameFor = (type: string) => photoName(VehicleDetails_registration_number, type, Date.now());
+
+  /** A photo from the camera goes to its slot as a copy that outlives the camera's cache. */
+  async function placePhoto(slot: DraftSlot, photo: DraftPhoto | undefined) {
+    const kept = photo && (await drafts.keepPhoto(photo));
+    if (!isMountedRef.current) return;
+    change(kept ? { ...photoIn(slot, kept), cameraSlot: undefined } : { cameraSlot: undefined });
   }
+
+  async function Image_Set_code(slot: DraftSlot) {
+    // The slot is on disk before the camera takes the app's place: the system may stop the app
+    // meanwhile, and the photo then arrives after the restart.
+    change({ cameraSlot: slot });
+    await drafts.flush();
+    const photo = await takePhoto(nameFor);
+    await placePhoto(slot, photo); // no photo (cancelled, refused, failed): the slot stays as it was
+  }
+
+  // Back after the system stopped the app while the camera was open: its photo may be waiting.
+  useEffect(() => {
+    const slot = fixed.draft?.cameraSlot;
+    if (!slot) return;
+    void takePendingPhoto(nameFor).then((photo) => placePhoto(slot, photo));
+    // Once, for the draft the form opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   async function Done_Vehicle() {
     if (isSendingRef.current) return;
@@ -121,17 +163,22 @@ export function DoneVehicleFormScreen({ navigation }: AgentScreenProps<'Done_Veh
   }
 
   const fields: (TextInputProps & { placeholder: string })[] = [
-    { placeholder: 'Yard Name', value: yardName, onChangeText: setYardName, keyboardType: 'email-address' },
+    {
+      placeholder: 'Yard Name',
+      value: yardName,
+      onChangeText: (text) => change({ yardName: text }),
+      keyboardType: 'email-address',
+    },
     {
       placeholder: 'Yard Person Name',
       value: yardPerson_Name,
-      onChangeText: setYardPersonName,
+      onChangeText: (text) => change({ yardPerson_Name: text }),
       keyboardType: 'email-address',
     },
     {
       placeholder: 'Yard Person No',
       value: yardPerson_Number,
-      onChangeText: setYardPersonNumber,
+      onChangeText: (text) => change({ yardPerson_Number: text }),
       keyboardType: 'number-pad',
       maxLength: 10,
     },
@@ -145,7 +192,7 @@ export function DoneVehicleFormScreen({ navigation }: AgentScreenProps<'Done_Veh
     {
       placeholder: 'Description:',
       value: description,
-      onChangeText: setDescription,
+      onChangeText: (text) => change({ description: text }),
       keyboardType: 'email-address',
     },
   ];
@@ -190,7 +237,7 @@ export function DoneVehicleFormScreen({ navigation }: AgentScreenProps<'Done_Veh
   );
 }
 
-function PhotoSlot({ label, photo, onPress }: { label: string; photo?: CameraPhoto; onPress: () => void }) {
+function PhotoSlot({ label, photo, onPress }: { label: string; photo?: DraftPhoto; onPress: () => void }) {
   return (
     <TouchableOpacity
       onPress={onPress}

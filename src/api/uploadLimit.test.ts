@@ -1,0 +1,127 @@
+import { CanceledError } from 'axios';
+import type { AxiosAdapter, AxiosProgressEvent, InternalAxiosRequestConfig } from 'axios';
+
+import { storeWith } from '../../test-utils/store';
+import { VEHICLE_DONE_BY_AGENT, VEHICLES_DETAILS } from './endpoints';
+import { FALLBACK_ENVELOPE } from './envelope';
+import { http } from './http';
+
+// The time-limit rules on a transport that moves bytes on a schedule; the browser tests run the same
+// rules over a real throttled connection.
+type Link = {
+  /** Upload progress: [ms after the start, bytes sent so far]. */
+  progress: [number, number][];
+  /** When the answer comes, in ms after the start. */
+  answerAt: number;
+};
+
+let link: Link;
+const ended: { at: number; how: 'answered' | 'aborted' }[] = [];
+const previous = http.defaults.adapter;
+
+const scheduled: AxiosAdapter = (config: InternalAxiosRequestConfig) =>
+  new Promise((resolve, reject) => {
+    const started = Date.now();
+    const timers = link.progress.map(([at, loaded]) =>
+      setTimeout(() => config.onUploadProgress?.({ loaded, total: 300_000 } as AxiosProgressEvent), at),
+    );
+    const answer = setTimeout(() => {
+      ended.push({ at: Date.now() - started, how: 'answered' });
+      resolve({
+        data: { responseCode: 200, responseMessage: 'Vehicle done successfully' },
+        status: 200,
+        statusText: 'OK',
+        headers: {},
+        config,
+      });
+    }, link.answerAt);
+    (config.signal as AbortSignal | undefined)?.addEventListener('abort', () => {
+      [...timers, answer].forEach(clearTimeout);
+      ended.push({ at: Date.now() - started, how: 'aborted' });
+      reject(new CanceledError());
+    });
+  });
+
+beforeEach(() => {
+  ended.length = 0;
+  http.defaults.adapter = scheduled;
+});
+afterEach(() => {
+  http.defaults.adapter = previous;
+  jest.useRealTimers();
+});
+
+const report = {
+  vehicle_id: 41,
+  yard_name: 'North Yard',
+  yard_person: 'Ravi',
+  yard_contact: '9876543210',
+  agent_name: 'Asha',
+  agent_id: 7,
+  desc: '',
+  date: '05/03/2026',
+  time: '2:07 PM',
+};
+
+/** A steady upload: a progress report every `everyMs` until `untilMs`. */
+const steady = (everyMs: number, untilMs: number): [number, number][] =>
+  Array.from({ length: Math.floor(untilMs / everyMs) }, (_, i) => [(i + 1) * everyMs, (i + 1) * 1000]);
+
+/** A signed-in store, then a clock of the test's own from 0 ms. */
+async function signedInStore() {
+  const { store } = await storeWith({ auth: { userData: { role: 'agent', user_id: 7 } } });
+  jest.useFakeTimers({ now: 0 });
+  return store;
+}
+
+async function run<T>(request: Promise<T>) {
+  await jest.advanceTimersByTimeAsync(60_000);
+  return request;
+}
+
+describe('the done report time limit', () => {
+  it.each<[string, 'answered' | 'aborted', number, Link]>([
+    [
+      'a slow upload that keeps moving for 17 s',
+      'answered',
+      17_300,
+      { progress: steady(250, 17_000), answerAt: 17_300 },
+    ],
+    ['an upload that stalls after 2 s', 'aborted', 7_000, { progress: steady(250, 2_000), answerAt: 30_000 }],
+    [
+      'an upload whose progress pauses for 4.9 s',
+      'answered',
+      13_900,
+      {
+        progress: [
+          [1_000, 1],
+          [5_900, 2],
+          [9_000, 3],
+        ],
+        answerAt: 13_900,
+      },
+    ],
+    [
+      'an answer that comes 5.2 s after the last byte',
+      'aborted',
+      14_000,
+      { progress: steady(500, 9_000), answerAt: 14_200 },
+    ],
+    ['no progress at all', 'aborted', 5_000, { progress: [], answerAt: 6_000 }],
+  ])('%s: %s at %i ms', async (_, how, at, schedule) => {
+    link = schedule;
+    const store = await signedInStore();
+    const { response } = await run(store.dispatch(VEHICLE_DONE_BY_AGENT(report)));
+    expect(ended).toEqual([{ at, how }]);
+    if (how === 'aborted') expect(response).toEqual(FALLBACK_ENVELOPE);
+    else expect(response.responseMessage).toBe('Vehicle done successfully');
+  });
+
+  it('leaves every other request its plain 5000 ms from the start', async () => {
+    link = { progress: steady(250, 10_000), answerAt: 6_000 };
+    const store = await signedInStore();
+    const { response } = await run(store.dispatch(VEHICLES_DETAILS(41)));
+    expect(response).toEqual(FALLBACK_ENVELOPE);
+    expect(ended).toEqual([{ at: 5_000, how: 'aborted' }]);
+  });
+});
