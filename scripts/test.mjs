@@ -34,6 +34,9 @@ if (existsSync(jestJson)) {
   tally.skipped += r.numPendingTests + r.numTodoTests;
 } else check('jest', false);
 
+// Bounded (a few seconds, loopback): held uploads must not make the service hold memory.
+check('held uploads keep the service memory flat', run('npx', ['tsx', 'scripts/held-uploads.ts']));
+
 /** Runs one Playwright suite and adds its counts; a suite that ran nothing counts as a failure. */
 function browserSuite(name, config) {
   const report = `${out}/${name}.json`;

@@ -21,13 +21,25 @@ import type { SeedOptions } from './seed';
 import { seedDatabase } from './seed';
 import type { Store } from './store';
 import { createStore } from './store';
-import { prepareUploads } from './uploads';
+import { startupMessage } from './startup';
+import type { Disk } from './uploads';
+import {
+  isDatabaseStorageFault,
+  probeUploads,
+  realDisk,
+  removeOrphanPhotos,
+  removeStaleTemps,
+} from './uploads';
 import { registerCommonHeaders, registerOriginRules, registerWebRoot } from './web';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     uploadsDir: string;
+  }
+  interface FastifyContextConfig {
+    /** The one kind of route that takes a multipart body. */
+    takesPhotos?: boolean;
   }
 }
 
@@ -47,7 +59,12 @@ export type AppOptions = {
   corsOrigins?: string[];
   /** Origins the service is reached at besides loopback (its public name behind a proxy). */
   serviceOrigins?: string[];
-  trustProxy?: boolean;
+  /** The proxies in front: their addresses or ranges, or how many hops to trust (Fastify's trustProxy). */
+  trustProxy?: false | number | string;
+  /** Time limits and caps that keep slow or held requests from tying the service up. */
+  limits?: Partial<Limits>;
+  /** The file operations photos go through; tests make them fail. */
+  disk?: Disk;
   /** Failed sign-ins allowed per user id and address in one window. */
   loginLimit?: { max: number; windowMs: number };
   /** scrypt cost of new password hashes. */
@@ -56,8 +73,19 @@ export type AppOptions = {
   now?: () => number;
 };
 
+export type Limits = {
+  /** A request must arrive whole, headers and body, within this. */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
+  maxConnections: number;
+  /** Done reports whose bodies are being received at one time; more are turned away with a message. */
+  maxUploads: number;
+};
+
 export const DEFAULTS = {
   pageSize: 20,
+  limits: { requestTimeoutMs: 60_000, idleTimeoutMs: 20_000, maxConnections: 500, maxUploads: 16 } as Limits,
   sessionTtlMinutes: 12 * 60,
   contactNumber: '9876543210',
   loginLimit: { max: 10, windowMs: 15 * 60_000 },
@@ -66,7 +94,7 @@ export const DEFAULTS = {
 const JSON_LIMIT = 64 * 1024;
 
 const CLIENT_FAULTS: Record<string, string> = {
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type: send JSON or a multipart form',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type: send JSON',
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its declared length',
   FST_ERR_BAD_URL: 'The address is not valid',
@@ -92,11 +120,19 @@ function sendFault(error: FastifyError | Refusal | Error, request: FastifyReques
   const status = (error as FastifyError).statusCode ?? 500;
   if (status >= 400 && status < 500) {
     const message = CLIENT_FAULTS[code] ?? 'The request could not be read';
+    // The body was left unread: close rather than read on what the client may still be sending.
+    if (status === 413 || status === 415) reply.header('connection', 'close');
     return reply.code(status).send(envelope(apiName, status, message));
   }
   request.log.error({ err: error }, 'request failed');
+  // A full or read-only disk is told to the user as such, in an answer the app shows.
+  if (isDatabaseStorageFault(error)) return reply.send(envelope(apiName, 507, MESSAGES.cannotStore));
   return reply.code(500).send(envelope(apiName, 500, MESSAGES.serverFault));
 }
+
+/** A hop count trusts that many proxies nearest the service: the address they saw is the client's. */
+const trustedProxies = (setting: AppOptions['trustProxy']) =>
+  typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : (setting ?? false);
 
 /** The whole service, ready for `inject` or `listen`. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
@@ -105,25 +141,59 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     throw new Error('pageSize must be 1 to 500');
   const now = options.now ?? Date.now;
   const passwordCost = options.passwordCost ?? DEFAULT_COST;
+  const limits = { ...DEFAULTS.limits, ...options.limits };
+  const disk = options.disk ?? realDisk;
 
+  const headersTimeout = Math.min(10_000, limits.requestTimeoutMs);
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustedProxies(options.trustProxy),
     bodyLimit: JSON_LIMIT,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5_000, limits.idleTimeoutMs),
+    // Node checks the request limit only this often; the default (30 s) would double a short limit.
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout,
+      connectionsCheckingInterval: Math.min(2_000, Math.max(100, Math.floor(headersTimeout / 4))),
+    },
     frameworkErrors: (error, request, reply) => sendFault(error, request, reply),
   });
+  app.server.maxConnections = limits.maxConnections;
 
-  const db = openDatabase(options.dbFile ?? ':memory:');
+  const { db, isNew } = openDatabase(options.dbFile ?? ':memory:');
   app.addHook('onClose', async () => db.close());
   const store = createStore(db);
   const uploadsDir = options.uploadsDir ?? mkdtempSync(join(tmpdir(), 'loan-recovery-uploads-'));
-  prepareUploads(uploadsDir);
+  try {
+    await probeUploads(uploadsDir, disk);
+    // Under the write lock, so no report of another service on the same files is between its rename and commit.
+    if (!isNew) store.transaction(() => removeOrphanPhotos(uploadsDir, store.isStoredPhoto));
+    removeStaleTemps(uploadsDir, limits.requestTimeoutMs);
+  } catch (error) {
+    db.close();
+    throw new Error(startupMessage('UPLOADS_DIR', uploadsDir, error));
+  }
+  // Uploads cut off by a crash just before this start are too young to remove yet: sweep again later.
+  const sweep = setInterval(
+    () => removeStaleTemps(uploadsDir, limits.requestTimeoutMs),
+    limits.requestTimeoutMs,
+  );
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   app.decorate('store', store);
   app.decorate('uploadsDir', uploadsDir);
 
   if (options.seed && store.userCount() === 0) await seedDatabase(store, { ...options.seed, passwordCost });
 
   await app.register(fastifyMultipart, { limits: FORM_LIMITS, throwFileSizeLimit: false });
+  // Multipart is for the done report's photos; anywhere else it is turned away before a byte is read.
+  app.addHook('onRequest', async (request) => {
+    const type = request.headers['content-type'] ?? '';
+    if (/^\s*multipart\//i.test(type) && !request.routeOptions.config?.takesPhotos)
+      throw new Refusal(415, 'This endpoint takes JSON only', 415, { connection: 'close' });
+  });
   await app.register(fastifyRateLimit, { global: false });
 
   // The app sends JSON; an empty body reads as {} and anything unparsable is refused, never a crash.
@@ -141,11 +211,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       }
     },
   );
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: JSON_LIMIT },
-    (_req, text, done) => done(null, Object.fromEntries(new URLSearchParams(String(text)))),
-  );
+  // The app sends nothing else, and a plain form could be posted by any page.
+  app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error, request, reply) => sendFault(error as Error, request, reply));
   registerOriginRules(app, {
@@ -162,6 +229,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     contactNumber: options.contactNumber ?? DEFAULTS.contactNumber,
     passwordCost,
     loginLimit: options.loginLimit ?? DEFAULTS.loginLimit,
+    maxUploads: limits.maxUploads,
+    disk,
     now,
   });
 

@@ -40,7 +40,7 @@ describe('Login', () => {
 
   it('marks the cookie Secure when the request came over HTTPS', async () => {
     await app.close();
-    app = await testApp({ trustProxy: true });
+    app = await testApp({ trustProxy: 1 });
     const reply = await login(USERS.staff, { 'x-forwarded-proto': 'https' });
     expect(reply.setCookies[0]).toMatch(/; Secure/);
   });

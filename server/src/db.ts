@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+
+import { startupMessage, StartupError } from './startup';
 
 /** The vehicle's own data, as imported from the banks; every one is a text and may be missing. */
 export const CASE_FIELDS = [
@@ -170,32 +172,108 @@ const MIGRATIONS: Record<number, string> = {
 
 export type Db = Database.Database;
 
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  // Another connection on the same file (a second process) waits for the writer instead of failing.
-  db.pragma('busy_timeout = 5000');
-  const readVersion = () => db.pragma('user_version', { simple: true }) as number;
-  // Read again under the write lock: another process may have created the schema meanwhile.
-  db.transaction(() => {
-    let version = readVersion();
-    if (version === 0) {
-      db.exec(SCHEMA);
-      db.exec(COUNTS_AND_PIECES);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      return;
+/** The tables that make a database this service's own, beside its `user_version`. */
+const OWN_TABLES = ['users', 'sessions', 'clients', 'vehicles', 'clicked_vehicles', 'viewings'];
+
+const fail = (file: string, why: string) => new StartupError(`DB_FILE ${file} ${why}`);
+const damaged = (file: string, detail: string) =>
+  fail(file, `is damaged (${detail}). Restore it from a backup, or move it aside to start a new one.`);
+
+/** The file and its folder must take writes: the journal and its index live beside the file. */
+function assertWritable(file: string, existed: boolean) {
+  for (const path of existed ? [file, dirname(file)] : [dirname(file)]) {
+    try {
+      accessSync(path, constants.W_OK);
+    } catch (error) {
+      throw new StartupError(startupMessage('DB_FILE', file, error));
     }
-    for (; version < SCHEMA_VERSION && MIGRATIONS[version + 1]; version++) {
-      db.exec(MIGRATIONS[version + 1]!);
-      db.pragma(`user_version = ${version + 1}`);
-    }
-  }).immediate();
-  const version = readVersion();
-  if (version !== SCHEMA_VERSION) {
-    db.close();
-    throw new Error(`${file} has schema version ${version}; this service knows ${SCHEMA_VERSION}`);
   }
-  return db;
+}
+
+/**
+ * Opens this service's database, creating it when the file is new. Refuses, with a message naming
+ * the file, one that is damaged, empty without being new, another program's, or read-only.
+ */
+export function openDatabase(file: string): { db: Db; isNew: boolean } {
+  const inMemory = file === ':memory:';
+  const size = inMemory ? undefined : statSync(file, { throwIfNoEntry: false })?.size;
+  const existed = size !== undefined;
+  // A database whose first start was cut short keeps its schema in the journal beside the empty file.
+  const journalled = (statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0) > 0;
+  if (size === 0 && !journalled) {
+    throw fail(
+      file,
+      'is an empty file, not a database this service made. Remove it to start a new database, ' +
+        'or restore the real one.',
+    );
+  }
+  let db: Db | undefined;
+  try {
+    if (!inMemory) {
+      mkdirSync(dirname(file), { recursive: true });
+      assertWritable(file, existed);
+    }
+    db = new Database(file);
+    // Another connection on the same file (a second process) waits for the writer instead of failing.
+    db.pragma('busy_timeout = 5000');
+    const handle = db;
+    const readVersion = () => handle.pragma('user_version', { simple: true }) as number;
+    const tables = () =>
+      (handle.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+        (t) => t.name,
+      );
+    // Everything up to the schema check only reads, so a file that is refused is left as it was.
+    const problems = (db.pragma('quick_check') as { quick_check: string }[])
+      .map((row) => row.quick_check)
+      .filter((text) => text !== 'ok');
+    if (problems.length > 0) throw damaged(file, problems[0]!.split('\n').slice(0, 3).join('; '));
+    const refuseForeign = () => {
+      const found = tables();
+      const version = readVersion();
+      if (version === 0 && found.length > 0) {
+        throw fail(
+          file,
+          `holds another program's database (tables: ${found.slice(0, 5).join(', ')}); ` +
+            "point DB_FILE at this service's database or at a new file.",
+        );
+      }
+      if (version < 0 || version > SCHEMA_VERSION)
+        throw fail(file, `has schema version ${version}; this service knows ${SCHEMA_VERSION}`);
+    };
+    refuseForeign();
+
+    if (!inMemory) db.pragma('journal_mode = WAL');
+    // An acknowledged report survives a power cut, not only a crash of the process.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    let created = false;
+    // Read again under the write lock: another process may have created the schema meanwhile.
+    db.transaction(() => {
+      refuseForeign();
+      let version = readVersion();
+      if (version === 0) {
+        handle.exec(SCHEMA);
+        handle.exec(COUNTS_AND_PIECES);
+        handle.pragma(`user_version = ${SCHEMA_VERSION}`);
+        created = true;
+        return;
+      }
+      for (; version < SCHEMA_VERSION; version++) {
+        handle.exec(MIGRATIONS[version + 1]!);
+        handle.pragma(`user_version = ${version + 1}`);
+      }
+    }).immediate();
+    const missing = OWN_TABLES.filter((t) => !tables().includes(t));
+    if (missing.length > 0)
+      throw fail(file, `is not this service's database (it has no ${missing.join(', ')} table)`);
+    return { db, isNew: created };
+  } catch (error) {
+    db?.close();
+    if (error instanceof StartupError) throw error;
+    const code = String((error as { code?: unknown }).code ?? '');
+    const detail = (error as Error).message;
+    if (code === 'SQLITE_CORRUPT') throw damaged(file, detail);
+    if (code === 'SQLITE_NOTADB') throw fail(file, `is not a readable SQLite database (${detail}).`);
+    throw new StartupError(startupMessage('DB_FILE', file, error));
+  }
 }

@@ -45,4 +45,6 @@ export const MESSAGES = {
   forbidden: 'You are not allowed to do this',
   notFound: 'Unknown endpoint',
   serverFault: 'Something went wrong on the server, please try again',
+  cannotStore: 'Sorry, the service cannot save this now. Please try again later.',
+  cannotStorePhotos: 'Sorry, the service cannot store photos now. Please try again later.',
 } as const;

@@ -1,10 +1,13 @@
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
+import { rmSync } from 'node:fs';
 
 import { Refusal, refuse } from './envelope';
 import type { Body } from './input';
-import { MAX_PHOTO_BYTES } from './uploads';
+import type { ReceivedPhoto } from './uploads';
+import { isStorageError, MAX_PHOTO_BYTES } from './uploads';
 
-export type FormFile = { field: string; clientName: string; bytes: Buffer; tooLarge: boolean };
+export type FormFile = { field: string; clientName: string; photo: ReceivedPhoto };
 
 export const FORM_LIMITS = {
   fieldSize: 64 * 1024,
@@ -21,9 +24,13 @@ const tooLarge = () => new Refusal(413, 'The upload is too large', 413, { connec
 
 /**
  * Reads a whole multipart form before anything is acted on, so a form cut off mid-way changes
- * nothing. Files stay in memory: every one is capped at the photo limit.
+ * nothing. File parts go to temporary files as they arrive; only the text fields are held in memory.
+ * If the form fails, the files already received are removed.
  */
-export async function readForm(request: FastifyRequest): Promise<{ fields: Body; files: FormFile[] }> {
+export async function readForm(
+  request: FastifyRequest,
+  receive: (part: MultipartFile) => Promise<ReceivedPhoto>,
+): Promise<{ fields: Body; files: FormFile[] }> {
   const declared = Number(request.headers['content-length']);
   if (declared > MAX_FORM_BYTES) throw tooLarge();
   let received = 0;
@@ -41,33 +48,21 @@ export async function readForm(request: FastifyRequest): Promise<{ fields: Body;
       if (seen.has(part.fieldname)) throw refuse(400, `${part.fieldname} was sent more than once`);
       seen.add(part.fieldname);
       if (part.type === 'file') {
-        // The plugin runs with throwFileSizeLimit off: an oversized file arrives cut and flagged truncated.
-        const bytes = await part.toBuffer();
-        files.push({
-          field: part.fieldname,
-          clientName: part.filename ?? '',
-          bytes,
-          tooLarge: part.file.truncated,
-        });
+        files.push({ field: part.fieldname, clientName: part.filename ?? '', photo: await receive(part) });
       } else {
         if (part.valueTruncated) throw refuse(400, `${part.fieldname} is too long`);
         fields[part.fieldname] = part.value;
       }
     }
   } catch (error) {
+    for (const file of files) rmSync(file.photo.temp, { force: true });
     if (received > MAX_FORM_BYTES) throw tooLarge();
     if (error instanceof Refusal || (error as { statusCode?: number }).statusCode) throw error;
+    if (isStorageError(error)) throw error;
     // The parser's own faults (no boundary, a broken part header) carry no status: bad input all the same.
     throw new Refusal(400, 'The multipart form could not be read', 400);
   } finally {
     request.raw.off('data', count);
   }
   return { fields, files };
-}
-
-/** For endpoints that take a few text fields: the form's texts, refusing any file. */
-export async function readTextForm(request: FastifyRequest): Promise<Body> {
-  const { fields, files } = await readForm(request);
-  if (files.length > 0) throw refuse(400, 'This endpoint takes no files');
-  return fields;
 }

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
-import { API, as, originOf, removeTempDirs, request, tempDir, testApp, USERS } from './testSupport';
+import { API, as, aVehicle, originOf, removeTempDirs, request, tempDir, testApp, USERS } from './testSupport';
 
 afterAll(removeTempDirs);
 
@@ -11,6 +11,11 @@ let app: FastifyInstance;
 afterEach(async () => {
   await app?.close();
 });
+
+const multipartText = (fields: Record<string, string>) =>
+  Object.entries(fields)
+    .map(([k, v]) => `--zz\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+    .join('') + '--zz--\r\n';
 
 const ENVELOPE_KEYS = ['apiName', 'responseCode', 'responseData', 'responseMessage', 'status'];
 
@@ -60,20 +65,45 @@ describe('bad input', () => {
     },
   );
 
+  // The app sends JSON, and multipart only with the done report; a plain HTML form could post the rest.
   it.each([
-    ['text/plain', 'vehicle_id=1', 200, /JSON object/],
-    ['application/xml', '<vehicle_id>1</vehicle_id>', 415, /content type/],
-    ['multipart/form-data; boundary=zz', 'this is not a form', 400, /form/],
-    ['multipart/form-data', '--zz\r\n', 400, /form/],
-  ])('a %s body is refused with a message', async (type, text, status, message) => {
+    ['make_cancel_vehicles', 'application/x-www-form-urlencoded', 'agent_id=agent01&vehicle_id=1'],
+    ['pending_vehicles', 'application/x-www-form-urlencoded', 'last_id=&search_string='],
+    ['make_cancel_vehicles', 'text/plain', '{"agent_id":"agent01","vehicle_id":1}'],
+    ['Vehicledetails', 'application/xml', '<vehicle_id>1</vehicle_id>'],
+    ['Vehicledetails', undefined, '{"vehicle_id":1}'],
+    ['make_cancel_vehicles', 'multipart/form-data; boundary=zz', multipartText({ agent_id: 'agent01' })],
+    ['pending_vehicles', 'multipart/form-data; boundary=zz', multipartText({ last_id: '' })],
+    ['Vehicledetails', 'multipart/form-data', '--zz\r\n'],
+  ])('%s refuses a %s body with 415 and changes nothing', async (path, type, text) => {
+    const vehicle = aVehicle(app.store);
     const client = await as(app, 'agent');
     const reply = await client.call({
       method: 'POST',
-      url: `${API}Vehicledetails`,
-      payload: text,
-      headers: { 'content-type': type },
+      url: `${API}${path}`,
+      payload: text
+        .replace('vehicle_id=1', `vehicle_id=${vehicle}`)
+        .replace('"vehicle_id":1', `"vehicle_id":${vehicle}`),
+      headers: type ? { 'content-type': type } : {},
     });
-    expectRefusal(reply, status, message);
+    expectRefusal(reply, 415, /JSON/);
+    expect(app.store.vehicle(vehicle)!.vehicle_status).toBe('pending');
+  });
+
+  it('a done report that is not a readable form is refused with a message', async () => {
+    const client = await as(app, 'agent');
+    for (const [type, text] of [
+      ['multipart/form-data; boundary=zz', 'this is not a form'],
+      ['multipart/form-data', '--zz\r\n'],
+    ] as const) {
+      const reply = await client.call({
+        method: 'POST',
+        url: `${API}make_done_vehicle`,
+        payload: text,
+        headers: { 'content-type': type },
+      });
+      expectRefusal(reply, 400, /form/);
+    }
   });
 
   it('an oversized JSON body answers 413', async () => {

@@ -15,11 +15,13 @@ import {
   multipart,
   originOf,
   png,
+  pngClaiming,
   removeTempDirs,
   runScript,
   tempDir,
   testApp,
   USERS,
+  YARD_JPEG,
 } from './testSupport';
 import { MAX_PHOTO_BYTES, PHOTO_NAME } from './uploads';
 
@@ -88,7 +90,7 @@ describe('the done report', () => {
     expect((await agent.post('pending_vehicles', {})).json().responseData).toEqual([]);
     const done = (await office.post('done_vehicles', { last_id: '', search_string: '' })).json().responseData;
     expect(done).toEqual([{ vehicle_id: id, reg_number: 'MH12AB1234' }]);
-  });
+  }, 15_000); // three sign-ins, a report with two photos flushed to disk, and both photos fetched
 
   it('takes a report without photos, sent as empty text parts', async () => {
     const id = aVehicle(app.store);
@@ -224,6 +226,34 @@ describe('the done report', () => {
       400,
       /file1 must be a photo/,
     ],
+    [
+      'a JPEG cut to its first 2 KB',
+      (id) => doneFields(id, { file1: { bytes: YARD_JPEG.subarray(0, 2048), filename: 'a.jpg' } }),
+      400,
+      /file1 is not a whole picture/,
+    ],
+    [
+      'a PNG without its IEND chunk',
+      (id) => doneFields(id, { file2: { bytes: png(40, 30).subarray(0, -12), filename: 'b.png' } }),
+      400,
+      /file2 is not a whole picture/,
+    ],
+    [
+      'a 68-byte PNG claiming 65,535 × 65,535',
+      (id) => doneFields(id, { file1: { bytes: pngClaiming(65_535, 65_535), filename: 'a.png' } }),
+      413,
+      /file1 has too many pixels/,
+    ],
+    [
+      'a 20,000 × 20,000 PNG beside a good photo',
+      (id) =>
+        doneFields(id, {
+          file1: { bytes: YARD_JPEG, filename: 'a.jpg' },
+          file2: { bytes: pngClaiming(20_000, 20_000), filename: 'b.png' },
+        }),
+      413,
+      /file2 has too many pixels/,
+    ],
     ['an empty yard name', (id) => doneFields(id, { yard_name: '' }), 400, /yard_name/],
     ['no date or time', (id) => doneFields(id, { date: '', time: '' }), 400, /date, time/],
     ['an unknown vehicle', () => doneFields(987654), 404, /not found/],
@@ -341,7 +371,9 @@ describe('all or nothing', () => {
       });
       socket.on('error', reject);
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // The photo received so far sits in a temporary file until the service sees the line drop.
+    for (const deadline = Date.now() + 5000; stored().length > 0 && Date.now() < deadline;)
+      await new Promise((r) => setTimeout(r, 50));
     expect(recordOf(id).vehicle_status).toBe('pending');
     expect(stored()).toEqual([]);
     // The service carries on, and the same report sent whole goes through.

@@ -1,18 +1,20 @@
+import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Access } from './auth';
 import { assertOwnAgentId, isOffice, sessions, signedIn, userRecord } from './auth';
 import { stamp } from './clock';
-import { API_PREFIX, ok, Refusal, refuse } from './envelope';
-import { readForm, readTextForm, type FormFile } from './forms';
+import { API_PREFIX, MESSAGES, ok, Refusal, refuse } from './envelope';
+import { readForm, type FormFile } from './forms';
 import type { Body } from './input';
 import { asBody, readId, readOptionalId, readText } from './input';
 import { decoyHash, verifyPassword } from './passwords';
+import { PIXEL_LIMIT } from './photoCheck';
 import type { ListName, Outcome, ProfileChange, Store } from './store';
 import { PROFILE_FIELDS } from './store';
-import type { StagedPhoto } from './uploads';
-import { discard, PHOTO_NAME, photoPath, promote, sniffImage, stagePhoto } from './uploads';
+import type { Disk, ReceivedPhoto, StoredName } from './uploads';
+import { discard, finalNames, isStorageFault, PHOTO_NAME, photoPath, promote, receivePhoto } from './uploads';
 
 export type RouteSettings = {
   store: Store;
@@ -22,15 +24,22 @@ export type RouteSettings = {
   contactNumber: string;
   passwordCost: number;
   loginLimit: { max: number; windowMs: number };
+  maxUploads: number;
+  disk: Disk;
   now: () => number;
 };
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-type Endpoint = { method: 'GET' | 'POST'; path: string; access: Access; handler: Handler };
+type Endpoint = {
+  method: 'GET' | 'POST';
+  path: string;
+  access: Access;
+  handler: Handler;
+  takesPhotos?: boolean;
+};
 
-/** JSON, a url-encoded form or a multipart form of texts: all read as one object of fields. */
-const bodyOf = async (request: FastifyRequest): Promise<Body> =>
-  request.isMultipart() ? readTextForm(request) : asBody(request.body);
+/** The JSON body as one object of fields; multipart never gets this far but on the done report. */
+const bodyOf = async (request: FastifyRequest): Promise<Body> => asBody(request.body);
 
 const REFUSED_OUTCOME: Record<Exclude<Outcome, 'stored'>, [number, string]> = {
   missing: [404, 'Vehicle not found'],
@@ -51,16 +60,28 @@ const DONE_TEXTS = [
 
 const PHOTO_FIELDS = ['file1', 'file2'] as const;
 
+const PHOTO_PROBLEMS = {
+  notPicture: [415, 'is not a JPEG or PNG picture'],
+  incomplete: [400, 'is not a whole picture: it ends before its last part'],
+  tooManyPixels: [
+    413,
+    `has too many pixels (at most ${PIXEL_LIMIT.pixels / 1e6} megapixels, and ${PIXEL_LIMIT.side.toLocaleString('en')} on a side)`,
+  ],
+} as const;
+
 /** The photos of a done report, each checked by its bytes; a refused one refuses the report. */
 function checkPhotos(fields: Body, files: FormFile[]) {
-  const photos: { field: (typeof PHOTO_FIELDS)[number]; file: FormFile; kind: 'jpg' | 'png' }[] = [];
+  const photos: { field: (typeof PHOTO_FIELDS)[number]; file: FormFile }[] = [];
   for (const file of files) {
     const field = PHOTO_FIELDS.find((f) => f === file.field);
     if (!field) throw refuse(400, 'Photos go only in file1 and file2');
-    if (file.tooLarge) throw refuse(413, `${field} is larger than 5 MB`);
-    const kind = sniffImage(file.bytes);
-    if (!kind) throw refuse(415, `${field} is not a JPEG or PNG picture`);
-    photos.push({ field, file, kind });
+    if (file.photo.tooLarge) throw refuse(413, `${field} is larger than 5 MB`);
+    const { verdict } = file.photo;
+    if (!verdict.ok) {
+      const [code, text] = PHOTO_PROBLEMS[verdict.problem];
+      throw refuse(code, `${field} ${text}`);
+    }
+    photos.push({ field, file });
   }
   for (const field of PHOTO_FIELDS) {
     const text = fields[field];
@@ -71,8 +92,12 @@ function checkPhotos(fields: Body, files: FormFile[]) {
   return photos;
 }
 
+/** A full, read-only or vanished disk is the service's trouble, told to the agent as such. */
+const cannotStorePhotos = () =>
+  new Refusal(507, MESSAGES.cannotStorePhotos, 200, { connection: 'close', 'retry-after': '60' });
+
 export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
-  const { store, uploadsDir, pageSize, now } = settings;
+  const { store, uploadsDir, pageSize, now, disk } = settings;
   const session = sessions(store, settings.sessionTtlMinutes, now);
   const nowIso = () => new Date(now()).toISOString();
 
@@ -89,6 +114,43 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
     timeWindow: window,
     keyGenerator: (request) => `login|${request.ip}`,
   });
+
+  // Done reports whose photos are arriving now, and the photos each request received.
+  let receiving = 0;
+  const receivedBy = new WeakMap<FastifyRequest, ReceivedPhoto[]>();
+
+  /** The done report's form, its photos streamed to temporary files, within the cap on reports arriving at once. */
+  const receiveForm = async (request: FastifyRequest) => {
+    // Turned away before its body is read; Node then reads and drops it, so the app sees the answer.
+    if (receiving >= settings.maxUploads) {
+      throw new Refusal(
+        503,
+        'The service is receiving many reports right now. Please try again in a minute.',
+        200,
+        { 'retry-after': '30' },
+      );
+    }
+    receiving += 1;
+    try {
+      const form = await readForm(request, (part) =>
+        receivePhoto(uploadsDir, part.file, disk, () => part.file.truncated),
+      );
+      receivedBy.set(
+        request,
+        form.files.map((f) => f.photo),
+      );
+      return form;
+    } catch (error) {
+      throw isStorageFault(error) ? cannotStorePhotos() : error;
+    } finally {
+      receiving -= 1;
+    }
+  };
+
+  /** Before any answer goes: photos that did not become part of a stored report leave no temporary file. */
+  const dropUnstored = async (request: FastifyRequest) => {
+    for (const photo of receivedBy.get(request) ?? []) rmSync(photo.temp, { force: true });
+  };
 
   const list =
     (name: ListName, apiName: string): Handler =>
@@ -222,10 +284,11 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
       method: 'POST',
       path: 'make_done_vehicle',
       access: 'agent',
+      takesPhotos: true,
       handler: async (request) => {
         const user = signedIn(request);
         const { fields, files } = request.isMultipart()
-          ? await readForm(request)
+          ? await receiveForm(request)
           : { fields: asBody(request.body), files: [] };
         assertOwnAgentId(user, fields);
         const vehicleId = readId(fields, 'vehicle_id');
@@ -237,10 +300,13 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
         if (missing.length > 0) throw refuse(400, `Please fill in ${missing.join(', ')}`);
 
         // No early look at the state: the one transaction below is what decides between racing reports.
-        const staged: StagedPhoto[] = [];
+        let staged: StoredName[] = [];
         const received = stamp(new Date(now()));
         try {
-          for (const photo of photos) staged.push(stagePhoto(uploadsDir, photo.file.bytes, photo.kind));
+          staged = finalNames(
+            uploadsDir,
+            photos.map((p) => p.file.photo),
+          );
           const named = (field: 'file1' | 'file2') => {
             const i = photos.findIndex((p) => p.field === field);
             return i < 0 ? [null, null] : [staged[i]!.name, photos[i]!.file.clientName.slice(0, 255)];
@@ -267,7 +333,8 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
               done_service_time: received.time,
             },
             nowIso(),
-            () => promote(staged),
+            // Inside the transaction: the files are in place and on disk before the report commits.
+            () => promote(uploadsDir, staged, disk),
           );
           // The same agent again: the answer to their first report was lost on the way (a time-out,
           // a dropped connection). They get that answer; the repeat's photos are not kept.
@@ -275,7 +342,7 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
           else if (outcome !== 'stored') throw refusedOutcome(outcome);
         } catch (error) {
           discard(staged);
-          throw error;
+          throw isStorageFault(error) ? cannotStorePhotos() : error;
         }
         return ok('make_done_vehicle', 'Vehicle done successfully', store.vehicle(vehicleId));
       },
@@ -410,8 +477,9 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
     app.route({
       method: e.method,
       url: `${API_PREFIX}${e.path}`,
-      config: { access: e.access, apiName: e.path.split('/')[0] },
+      config: { access: e.access, apiName: e.path.split('/')[0], takesPhotos: e.takesPhotos ?? false },
       preHandler: session.guard,
+      onSend: e.takesPhotos ? dropUnstored : undefined,
       handler: e.handler,
     });
   }

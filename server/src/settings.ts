@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 import type { AppOptions } from './app';
 import { DEFAULTS } from './app';
 import type { SeedUser } from './seed';
@@ -54,6 +56,34 @@ function origins(env: NodeJS.ProcessEnv, name: string) {
   return list;
 }
 
+const ADDRESS_OR_RANGE = /^([0-9.]+|[0-9a-f:.]+)(\/\d{1,3})?$/i;
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * The proxies to believe about the client's address: a hop count, or the proxies' own addresses or
+ * ranges. "Trust every X-Forwarded-For" is not offered: the client writes the left-most entry.
+ */
+function trustProxy(raw: string | undefined): false | number | string {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === '0') return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 10) throw new Error(`TRUST_PROXY must be a hop count from 1 to 10, not "${raw}"`);
+    return hops;
+  }
+  const entries = value.split(',').map((e) => e.trim());
+  const wrong = entries.filter(
+    (e) => !NAMED_RANGES.has(e) && !(ADDRESS_OR_RANGE.test(e) && isIP(e.split('/')[0]!) !== 0),
+  );
+  if (wrong.length > 0 || entries.length === 0) {
+    throw new Error(
+      `TRUST_PROXY must be the number of proxies in front of the service or their addresses ` +
+        `(e.g. 10.0.0.5 or 10.0.0.0/8, comma-separated), not "${raw}"`,
+    );
+  }
+  return entries.join(',');
+}
+
 const flagValue = (argv: string[], flag: string) => {
   const i = argv.indexOf(flag);
   if (i >= 0) return argv[i + 1];
@@ -103,7 +133,14 @@ export function readSettings(
       webRoot: env.WEB_ROOT || defaults.webRoot,
       corsOrigins,
       serviceOrigins,
-      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      trustProxy: trustProxy(env.TRUST_PROXY),
+      limits: {
+        requestTimeoutMs:
+          whole(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULTS.limits.requestTimeoutMs / 1000, 1, 3600) * 1000,
+        idleTimeoutMs: DEFAULTS.limits.idleTimeoutMs,
+        maxConnections: whole(env, 'MAX_CONNECTIONS', DEFAULTS.limits.maxConnections, 1, 100_000),
+        maxUploads: whole(env, 'MAX_UPLOADS', DEFAULTS.limits.maxUploads, 1, 10_000),
+      },
       loginLimit: {
         max: whole(env, 'LOGIN_RATE_MAX', DEFAULTS.loginLimit.max, 1, 10_000),
         windowMs: windowMinutes * 60_000,

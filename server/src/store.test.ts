@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { join } from 'node:path';
 
-import { openDatabase } from './db';
+import { type Db, openDatabase } from './db';
 import type { ListName } from './store';
 import { createStore, searchKey } from './store';
 import { A_DONE_REPORT, removeTempDirs, tempDir } from './testSupport';
@@ -22,14 +22,14 @@ const AGENT = {
 };
 
 function fresh(file = ':memory:') {
-  const db = openDatabase(file);
+  const { db } = openDatabase(file);
   const store = createStore(db);
   const agent = store.insertUser(AGENT);
   return { db, store, agent };
 }
 
 /** What a count over every vehicle says, to hold the kept counts against. */
-const countedOver = (db: ReturnType<typeof openDatabase>) =>
+const countedOver = (db: Db) =>
   db
     .prepare(
       `SELECT count(*) AS total, coalesce(sum(state = 'pending'), 0) AS pending,
@@ -64,14 +64,14 @@ describe('the kept vehicle counts', () => {
     const { db, store, agent } = fresh(file);
     const ids = ['KA01Q1', 'MH12AB', 'DL3Q1X'].map((p) => store.insertVehicle({ registration_number: p }));
     store.markDone(ids[1]!, agent, A_DONE_REPORT, 'now');
-    // Back to the first schema: no kept counts, no short-search pieces.
+    // Back to the schema before them: no kept counts, no short-search pieces.
     db.exec(`DROP TABLE vehicle_counts; DROP TABLE vehicle_grams; DROP TABLE search_positions;
       DROP TRIGGER vehicle_counts_insert; DROP TRIGGER vehicle_counts_delete; DROP TRIGGER vehicle_counts_update;
       DROP TRIGGER vehicle_grams_insert; DROP TRIGGER vehicle_grams_delete; DROP TRIGGER vehicle_grams_update;`);
-    db.pragma('user_version = 1');
+    db.pragma('user_version = 2');
     db.close();
 
-    const reopened = openDatabase(file);
+    const { db: reopened } = openDatabase(file);
     const again = createStore(reopened);
     expect(again.counts()).toEqual({ total: 3, pending: 2, done: 1, cancelled: 0 });
     expect(again.list('pending', undefined, 'q1', 20)).toEqual([

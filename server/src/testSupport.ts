@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 
 import type { AppOptions } from './app';
@@ -179,7 +180,29 @@ export function png(width: number, height: number) {
   return PNG.sync.write(image);
 }
 
-/** The smallest file whose bytes read as a JPEG of the given size: start, frame header, end. */
+/** A camera-like JPEG (an encoder's own output, with an ICC profile), 160 × 120. */
+export const YARD_JPEG = readFileSync(join(__dirname, 'fixtures', 'yard.jpg'));
+
+/** A PNG whose header claims any size, with a tiny image chunk: what an image bomb looks like. */
+export function pngClaiming(width: number, height: number) {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    return Buffer.concat([length, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(64))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A small file whose bytes read as a whole JPEG of the given size: start, frame, one scan, end. */
 export function jpeg(width: number, height: number) {
   const frame = Buffer.from([
     0xff,
@@ -206,7 +229,11 @@ export function jpeg(width: number, height: number) {
     0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00,
     0x00,
   ]);
-  return Buffer.concat([Buffer.from([0xff, 0xd8]), jfif, frame, Buffer.from([0xff, 0xd9])]);
+  // A scan header, then coded data with a stuffed 0xFF and a restart marker, as encoders write them.
+  const scan = Buffer.from([
+    0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56,
+  ]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), jfif, frame, scan, Buffer.from([0xff, 0xd9])]);
 }
 
 /** The text fields of a complete done report by agent01; override any. */

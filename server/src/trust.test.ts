@@ -137,17 +137,21 @@ describe("a done report's name and time", () => {
 
   it('have their columns added to a database of the previous schema, which keeps its records', () => {
     const file = join(tempDir('schema'), 'old.sqlite');
-    const made = openDatabase(file);
+    const { db: made } = openDatabase(file);
     made.prepare("INSERT INTO vehicles (registration_number) VALUES ('MH12AB0001')").run();
+    // The first schema also had no kept counts and no short-search pieces.
+    made.exec(`DROP TABLE vehicle_counts; DROP TABLE vehicle_grams; DROP TABLE search_positions;
+      DROP TRIGGER vehicle_counts_insert; DROP TRIGGER vehicle_counts_delete; DROP TRIGGER vehicle_counts_update;
+      DROP TRIGGER vehicle_grams_insert; DROP TRIGGER vehicle_grams_delete; DROP TRIGGER vehicle_grams_update;`);
     for (const column of ['done_by', 'done_service_date', 'done_service_time'])
       made.exec(`ALTER TABLE vehicles DROP COLUMN ${column}`);
     made.pragma('user_version = 1');
     made.close();
 
-    const db = openDatabase(file);
+    const { db } = openDatabase(file);
     const columns = (db.pragma('table_info(vehicles)') as { name: string }[]).map((c) => c.name);
     expect(columns).toEqual(expect.arrayContaining(['done_by', 'done_service_date', 'done_service_time']));
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
     expect(db.prepare('SELECT registration_number FROM vehicles').pluck().all()).toEqual(['MH12AB0001']);
     db.close();
   });

@@ -1,63 +1,168 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { imageSize } from 'image-size';
 
-export type ImageKind = 'jpg' | 'png';
+import type { ImageKind, PhotoVerdict } from './photoCheck';
+import { PhotoCheck } from './photoCheck';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 /** The names this service gives stored photos; nothing else is ever served from the folder. */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 const TEMP_PREFIX = '.incoming-';
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/**
+ * The file operations photos go through. Tests swap one to make the disk fail at a chosen moment;
+ * everything else uses the real file system.
+ */
+export type Disk = {
+  create: (path: string) => Promise<Pick<FileHandle, 'write' | 'sync' | 'close'>>;
+  // Synchronous: they run inside the report's database transaction.
+  rename: (from: string, to: string) => void;
+  syncFolder: (dir: string) => void;
+};
 
-/** The kind of picture the bytes hold, judged by the bytes alone (never by name or declared type). */
-export function sniffImage(bytes: Buffer): ImageKind | undefined {
-  const kind =
-    bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff
-      ? 'jpg'
-      : bytes.subarray(0, 8).equals(PNG_SIGNATURE)
-        ? 'png'
-        : undefined;
-  if (!kind) return undefined;
-  try {
-    // A real header has dimensions; a text file that starts with the right bytes does not.
-    const size = imageSize(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
-    const sameKind = size.type === (kind === 'jpg' ? 'jpg' : 'png');
-    return sameKind && (size.width ?? 0) > 0 && (size.height ?? 0) > 0 ? kind : undefined;
-  } catch {
-    return undefined;
-  }
-}
+export const realDisk: Disk = {
+  create: (path) => open(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o640),
+  rename: renameSync,
+  syncFolder(dir) {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+};
+
+/** Errors that mean the disk cannot take files now, rather than a fault of the request or the code. */
+const STORAGE_ERRORS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOENT', 'EIO', 'EFBIG']);
+export const isStorageError = (error: unknown) =>
+  STORAGE_ERRORS.has(String((error as NodeJS.ErrnoException)?.code));
+/** The database's own words for a full, read-only or failing disk. */
+export const isDatabaseStorageFault = (error: unknown) =>
+  /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(String((error as { code?: unknown })?.code));
+export const isStorageFault = (error: unknown) => isStorageError(error) || isDatabaseStorageFault(error);
 
 export const photoPath = (dir: string, name: string) => join(dir, name);
 
-/** A photo written under a temporary name, to be promoted when its report is stored. */
-export type StagedPhoto = { temp: string; final: string; name: string };
+/** A photo received under a temporary name, with what its bytes turned out to be. */
+export type ReceivedPhoto = { temp: string; id: string; tooLarge: boolean; verdict: PhotoVerdict };
+/** Where an accepted photo goes once its report is stored. */
+export type StoredName = { photo: ReceivedPhoto; name: string; final: string };
 
-export function stagePhoto(dir: string, bytes: Buffer, kind: ImageKind): StagedPhoto {
+/**
+ * Writes a file part to its temporary file as it arrives, checking the picture on the way, and
+ * flushes it to disk. Bytes past the size limit or after the picture is refused are read and
+ * dropped. On any failure the temporary file is removed before the error goes on.
+ */
+export async function receivePhoto(
+  dir: string,
+  source: AsyncIterable<Buffer>,
+  disk: Disk,
+  isTruncated: () => boolean,
+): Promise<ReceivedPhoto> {
   const id = randomBytes(16).toString('hex');
-  const name = `${id}.${kind}`;
   const temp = join(dir, `${TEMP_PREFIX}${id}`);
-  writeFileSync(temp, bytes, { flag: 'wx' });
-  return { temp, final: join(dir, name), name };
+  const check = new PhotoCheck();
+  let handle: Awaited<ReturnType<Disk['create']>> | undefined;
+  try {
+    handle = await disk.create(temp);
+    for await (const chunk of source) {
+      if (check.refused) continue;
+      check.feed(chunk);
+      await handle.write(chunk);
+    }
+    const verdict = check.verdict();
+    const keep = verdict.ok && !isTruncated();
+    if (keep) await handle.sync();
+    await handle.close();
+    handle = undefined;
+    if (!keep) await rm(temp, { force: true });
+    return { temp, id, tooLarge: isTruncated(), verdict };
+  } catch (error) {
+    await handle?.close().catch(() => {});
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
 }
 
-export const promote = (photos: StagedPhoto[]) => photos.forEach((p) => renameSync(p.temp, p.final));
+/** Gives each accepted photo its final name; the report's transaction calls `promote` before committing. */
+export const finalNames = (dir: string, photos: ReceivedPhoto[]): StoredName[] =>
+  photos.map((photo) => {
+    const kind = photo.verdict.ok ? photo.verdict.kind : ('jpg' as ImageKind);
+    const name = `${photo.id}.${kind}`;
+    return { photo, name, final: join(dir, name) };
+  });
 
-export function discard(photos: StagedPhoto[]) {
+/** Moves the photos into place and makes their names durable, so a committed report finds its files. */
+export function promote(dir: string, photos: StoredName[], disk: Disk) {
+  for (const p of photos) disk.rename(p.photo.temp, p.final);
+  if (photos.length > 0) disk.syncFolder(dir);
+}
+
+/** Removes photos of a report that was not stored, wherever they got to. */
+export function discard(photos: StoredName[]) {
   for (const p of photos) {
-    rmSync(p.temp, { force: true });
+    rmSync(p.photo.temp, { force: true });
     rmSync(p.final, { force: true });
   }
 }
 
-/** Creates the folder and removes temporary files a stopped run left behind. */
-export function prepareUploads(dir: string) {
+/**
+ * Creates the folder and proves that a file can be written, flushed and removed there, so a folder
+ * the service cannot use stops it at start rather than failing the first report.
+ */
+export async function probeUploads(dir: string, disk: Disk) {
   mkdirSync(dir, { recursive: true });
+  const probe = join(dir, `${TEMP_PREFIX}probe-${randomBytes(8).toString('hex')}`);
+  try {
+    const handle = await disk.create(probe);
+    try {
+      await handle.write(Buffer.from('probe'));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } finally {
+    rmSync(probe, { force: true });
+  }
+}
+
+/**
+ * Removes temporary files older than the longest a request may last: a stopped run's, never an upload
+ * in progress (a second service on the same folder may be receiving one).
+ */
+export function removeStaleTemps(dir: string, olderThanMs: number) {
+  const cutoff = Date.now() - olderThanMs;
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return; // a missing folder is answered when a report comes
+  }
+  for (const name of names) {
+    if (!name.startsWith(TEMP_PREFIX)) continue;
+    const modified = statSync(join(dir, name), { throwIfNoEntry: false })?.mtimeMs ?? Infinity;
+    if (modified < cutoff) rmSync(join(dir, name), { force: true });
+  }
+}
+
+/** Removes photos no record names, which a report whose transaction died after the rename leaves behind. */
+export function removeOrphanPhotos(dir: string, isStoredPhoto: (name: string) => boolean) {
   for (const name of readdirSync(dir)) {
-    if (name.startsWith(TEMP_PREFIX)) rmSync(join(dir, name), { force: true });
+    if (PHOTO_NAME.test(name) && !isStoredPhoto(name)) rmSync(join(dir, name), { force: true });
   }
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { CASE_FIELDS, OUTCOME_FIELDS } from './db';
-import { A_DONE_REPORT, API, aVehicle, as, multipart, request, testApp, USERS } from './testSupport';
+import { A_DONE_REPORT, API, aVehicle, as, request, testApp, USERS } from './testSupport';
 
 let app: FastifyInstance;
 afterEach(async () => {
@@ -56,24 +56,6 @@ describe('the pending list', () => {
       made[2],
       made[1],
     ]);
-  });
-
-  it('takes the first load as a multipart form or a url-encoded form as well as JSON', async () => {
-    const made = Array.from({ length: 4 }, () => aVehicle(app.store));
-    const agent = await as(app, 'agent');
-    const form = await agent.call({
-      method: 'POST',
-      url: `${API}pending_vehicles`,
-      ...(await multipart({ last_id: '', search_string: '' })),
-    });
-    expect(ids(form.json().responseData)).toEqual([made[3], made[2], made[1]]);
-    const encoded = await agent.call({
-      method: 'POST',
-      url: `${API}pending_vehicles`,
-      payload: 'last_id=&search_string=',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
-    expect(ids(encoded.json().responseData)).toEqual([made[3], made[2], made[1]]);
   });
 
   it.each([['abc'], [-1], [0.5], ['12abc'], [' 12'], [{ id: 1 }], [[1]], [true]])(

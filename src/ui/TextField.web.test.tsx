@@ -1,6 +1,5 @@
 import { createRef } from 'react';
-import type { TextInput } from 'react-native';
-import type { KeyboardTypeOptions } from 'react-native';
+import type { KeyboardTypeOptions, TextInput } from 'react-native';
 
 import { mountInPage } from './dom.testing';
 import { TextField } from './TextField';

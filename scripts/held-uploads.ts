@@ -1,0 +1,154 @@
+// Proves that uploads held open do not make the service hold memory. Starts the service on loopback,
+// then (1) 60 connections each send two 5 MB parts to "Login" and never finish, and (2) 200 signed-in
+// done reports each send two 5 MB photos and hold back their last bytes. The service's resident memory
+// is sampled throughout; the run fails if it grows by more than the limit. Takes a few seconds.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const LIMIT_MB = 128;
+const ROOT = join(__dirname, '..');
+const API = '/loan-recovery/api/';
+const MB = 1024 * 1024;
+
+const dir = mkdtempSync(join(tmpdir(), 'lr-held-uploads-'));
+const service = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+  cwd: ROOT,
+  env: {
+    ...process.env,
+    DB_FILE: join(dir, 'db.sqlite'),
+    UPLOADS_DIR: join(dir, 'uploads'),
+    PORT: '0',
+    SEED_VEHICLES: '400',
+    SEED_AGENTS: '2',
+    LOG_LEVEL: 'error',
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+
+function stop(code: number) {
+  service.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(code);
+}
+setTimeout(() => {
+  console.error('held uploads: did not finish within 60 s');
+  stop(1);
+}, 60_000).unref();
+
+const origin = new Promise<URL>((resolve) => {
+  let text = '';
+  service.stdout.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+    const found = /Listening on (http:\/\/\S+)/.exec(text);
+    if (found) resolve(new URL(found[1]!));
+  });
+});
+
+/** The service's resident memory in MB, from /proc (Linux) or ps. */
+function rssMb(): number {
+  try {
+    const status = readFileSync(`/proc/${service.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+async function sampledPeak(during: () => Promise<void>) {
+  let peak = rssMb();
+  const timer = setInterval(() => (peak = Math.max(peak, rssMb())), 25);
+  await during();
+  clearInterval(timer);
+  return Math.max(peak, rssMb());
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function json(url: URL, path: string, body: unknown, cookie = '') {
+  const res = await fetch(new URL(`${API}${path}`, url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { res, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** Opens `count` connections that each send `head`, then `body`, and never finish. */
+async function hold(url: URL, count: number, head: (i: number) => string, body: Buffer[]) {
+  const sockets: Socket[] = [];
+  await Promise.all(
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new Promise<void>((resolve) => {
+          const socket = connect(Number(url.port), '127.0.0.1', () => {
+            socket.write(head(i));
+            for (const part of body) socket.write(part);
+            resolve();
+          });
+          socket.on('error', () => resolve());
+          sockets.push(socket);
+        }),
+    ),
+  );
+  return sockets;
+}
+
+async function main() {
+  const url = await origin;
+  const login = await json(url, 'Login', { user_id: 'agent01', password: 'Agent@2026', device_token: '' });
+  const cookie = String(login.res.headers.get('set-cookie')).split(';')[0]!;
+  if (login.body.responseCode !== 200) throw new Error(`sign-in failed: ${JSON.stringify(login.body)}`);
+  for (let i = 0; i < 20; i++)
+    await json(url, 'pending_vehicles', { last_id: '', search_string: '' }, cookie);
+  await sleep(300);
+  const baseline = Math.max(rssMb(), (await sleep(100), rssMb()));
+
+  // A JPEG whose coded data runs on for almost 5 MB: it passes the checks while it arrives.
+  const yard = readFileSync(join(ROOT, 'server', 'src', 'fixtures', 'yard.jpg'));
+  const photo = Buffer.concat([yard.subarray(0, -2), Buffer.alloc(5 * MB - yard.length - 64)]);
+  const part = (name: string) =>
+    `--zz\r\nContent-Disposition: form-data; name="${name}"; filename="${name}.jpg"\r\n` +
+    'Content-Type: image/jpeg\r\n\r\n';
+  const declared = 2 * photo.length + 4096;
+  const request = (path: string, withCookie: boolean) =>
+    `POST ${API}${path} HTTP/1.1\r\nHost: ${url.host}\r\n${withCookie ? `Cookie: ${cookie}\r\n` : ''}` +
+    `Content-Type: multipart/form-data; boundary=zz\r\nContent-Length: ${declared}\r\n\r\n`;
+  const twoPhotos = [Buffer.from(part('file1')), photo, Buffer.from(`\r\n${part('file2')}`), photo];
+
+  let sockets: Socket[] = [];
+  const loginPeak = await sampledPeak(async () => {
+    sockets = await hold(url, 60, () => request('Login', false), twoPhotos);
+    await sleep(1500);
+  });
+  sockets.forEach((s) => s.destroy());
+  await sleep(300);
+
+  const reportsPeak = await sampledPeak(async () => {
+    sockets = await hold(url, 200, () => request('make_done_vehicle', true), twoPhotos);
+    await sleep(2500);
+  });
+  sockets.forEach((s) => s.destroy());
+  await sleep(500);
+  const after = rssMb();
+
+  const still = await json(url, 'pending_vehicles', { last_id: '', search_string: '' }, cookie);
+  const growth = Math.max(loginPeak, reportsPeak) - baseline;
+  const mb = (n: number) => `${n.toFixed(0)} MB`;
+  console.log(
+    `held uploads: service memory ${mb(baseline)} at rest, peak ${mb(loginPeak)} with 60 held sign-ins ` +
+      `of 2 × 5 MB, peak ${mb(reportsPeak)} with 200 held done reports of 2 × 5 MB, ${mb(after)} after; ` +
+      `growth ${mb(growth)} against a limit of ${LIMIT_MB} MB`,
+  );
+  if (baseline === 0) throw new Error('could not read the service memory');
+  if (still.body.responseCode !== 200) throw new Error('the service stopped answering');
+  return growth <= LIMIT_MB ? 0 : 1;
+}
+
+main().then(stop, (error: unknown) => {
+  console.error('held uploads:', error instanceof Error ? error.message : error);
+  stop(1);
+});

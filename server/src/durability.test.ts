@@ -1,0 +1,442 @@
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+  closeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
+import type { AppOptions } from './app';
+import { buildApp } from './app';
+import type { Disk } from './uploads';
+import { realDisk } from './uploads';
+import {
+  as,
+  aVehicle,
+  doneFields,
+  removeTempDirs,
+  runScript,
+  tempDir,
+  testApp,
+  USERS,
+  YARD_JPEG,
+} from './testSupport';
+
+afterAll(removeTempDirs);
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const undo of cleanups.splice(0).reverse()) await undo();
+});
+
+const quiet = { stdio: 'ignore' } as const;
+/** Whether this machine lets the tests mount (root with the right to): then real read-only and full disks. */
+const canMount = (() => {
+  const dir = tempDir('mount-probe');
+  try {
+    execFileSync('mount', ['--bind', dir, dir], quiet);
+    execFileSync('umount', [dir], quiet);
+    return true;
+  } catch {
+    return false;
+  }
+})();
+const isRoot = process.getuid?.() === 0;
+
+/**
+ * Makes a folder read-only in a way that holds for root: a read-only bind mount of the folder onto
+ * itself. Without the right to mount, a non-root user gets the same refusal from the permissions.
+ */
+function makeReadOnly(dir: string) {
+  if (canMount) {
+    execFileSync('mount', ['--bind', dir, dir], quiet);
+    execFileSync('mount', ['-o', 'remount,ro,bind', dir], quiet);
+    cleanups.push(() => execFileSync('umount', [dir], quiet));
+  } else {
+    chmodSync(dir, 0o555);
+    cleanups.push(() => chmodSync(dir, 0o755));
+  }
+}
+const canMakeReadOnly = canMount || !isRoot;
+
+const quickSeed = { super: USERS.super, staff: USERS.staff, agent: USERS.agent, agents: 2 };
+const start = (options: AppOptions) =>
+  buildApp({ passwordCost: 1024, seed: { ...quickSeed, vehicles: 0 }, ...options });
+
+/** A database of this service with some vehicles in it, closed again. */
+async function ourDatabase(dir: string, vehicles = 0) {
+  const dbFile = join(dir, 'data', 'service.sqlite');
+  const app = await start({ dbFile, uploadsDir: join(dir, 'uploads'), seed: { ...quickSeed, vehicles } });
+  await app.close();
+  return dbFile;
+}
+
+describe('start-up', () => {
+  type Case = [string, (dir: string) => Promise<{ dbFile?: string; uploadsDir?: string }>, RegExp];
+  const cases: Case[] = [
+    [
+      'a database with 64 KB of garbage written into it',
+      async (dir) => {
+        const dbFile = await ourDatabase(dir, 1500);
+        const fd = openSync(dbFile, 'r+');
+        writeSync(fd, Buffer.alloc(64 * 1024, 0x55), 0, 64 * 1024, Math.floor(statSync(dbFile).size / 2));
+        closeSync(fd);
+        return { dbFile };
+      },
+      /^DB_FILE \S+service\.sqlite is damaged \(.+\)\. Restore it from a backup/,
+    ],
+    [
+      "another program's SQLite file",
+      async (dir) => {
+        const dbFile = join(dir, 'invoices.sqlite');
+        const other = new Database(dbFile);
+        other.exec(
+          'CREATE TABLE invoices (id INTEGER PRIMARY KEY, total REAL); INSERT INTO invoices VALUES (1, 99.5)',
+        );
+        other.close();
+        return { dbFile };
+      },
+      /^DB_FILE \S+invoices\.sqlite holds another program's database \(tables: invoices\)/,
+    ],
+    [
+      'a zero-length file',
+      async (dir) => {
+        const dbFile = join(dir, 'empty.sqlite');
+        writeFileSync(dbFile, '');
+        return { dbFile };
+      },
+      /^DB_FILE \S+empty\.sqlite is an empty file, not a database this service made/,
+    ],
+    [
+      'a file that is not a database',
+      async (dir) => {
+        const dbFile = join(dir, 'notes.sqlite');
+        writeFileSync(dbFile, 'invoice 1, 2, 3\n'.repeat(300));
+        return { dbFile };
+      },
+      /^DB_FILE \S+notes\.sqlite is not a readable SQLite database/,
+    ],
+    [
+      'a photos folder that is a file',
+      async (dir) => {
+        const uploadsDir = join(dir, 'photos');
+        writeFileSync(uploadsDir, 'not a folder');
+        return { uploadsDir };
+      },
+      /^UPLOADS_DIR \S+photos cannot be used: /,
+    ],
+  ];
+  if (canMakeReadOnly) {
+    cases.push(
+      [
+        'a database in a read-only folder',
+        async (dir) => {
+          const dbFile = await ourDatabase(dir);
+          makeReadOnly(join(dir, 'data'));
+          return { dbFile };
+        },
+        /^DB_FILE \S+service\.sqlite is read-only \(.+\); the service must be able to write there/,
+      ],
+      [
+        'a read-only photos folder',
+        async (dir) => {
+          const uploadsDir = join(dir, 'photos');
+          mkdirSync(uploadsDir);
+          makeReadOnly(uploadsDir);
+          return { uploadsDir };
+        },
+        /^UPLOADS_DIR \S+photos is read-only \(.+\); the service must be able to write there/,
+      ],
+    );
+  }
+
+  it.each(cases)(
+    'refuses %s with a message naming the setting and the file',
+    async (_label, make, message) => {
+      const dir = tempDir('start');
+      const paths = await make(dir);
+      const contentOf = (file?: string) =>
+        file ? createHash('sha256').update(readFileSync(file)).digest('hex') : '';
+      const before = contentOf(paths.dbFile);
+      await expect(
+        start({ dbFile: join(dir, 'fresh.sqlite'), uploadsDir: join(dir, 'uploads'), ...paths }),
+      ).rejects.toThrow(message);
+      // Refused means untouched: no tables added beside the foreign ones, no schema in the empty file.
+      expect(contentOf(paths.dbFile)).toBe(before);
+    },
+  );
+
+  it('starts on a new file and again on the same file, which it marks as its own', async () => {
+    const dir = tempDir('start');
+    const dbFile = await ourDatabase(dir, 3);
+    const check = new Database(dbFile, { readonly: true });
+    expect(check.pragma('user_version', { simple: true })).toBe(1);
+    check.close();
+    const again = await start({ dbFile, uploadsDir: join(dir, 'uploads') });
+    expect(again.store.counts().total).toBe(3);
+    await again.close();
+  });
+
+  it('the service command prints the refusal and exits', async () => {
+    const dir = tempDir('start');
+    const dbFile = join(dir, 'empty.sqlite');
+    writeFileSync(dbFile, '');
+    const run = runScript('server/src/main.ts', [], {
+      DB_FILE: dbFile,
+      UPLOADS_DIR: join(dir, 'up'),
+      PORT: '0',
+    });
+    await expect(run).rejects.toThrow(
+      /exited with 1 before listening:\nDB_FILE \S+empty\.sqlite is an empty file/,
+    );
+  }, 60_000);
+
+  it('removes photos no record names and temporary files of stopped runs, and keeps the rest', async () => {
+    const dir = tempDir('leftovers');
+    const dbFile = join(dir, 'service.sqlite');
+    const uploadsDir = join(dir, 'uploads');
+    const running = await testApp({ dbFile, uploadsDir });
+    const id = aVehicle(running.store);
+    const reply = await (
+      await as(running, 'agent')
+    ).form('make_done_vehicle', doneFields(id, { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } }));
+    expect(reply.json().responseCode).toBe(200);
+    const kept = String(running.store.vehicle(id)!.photo1);
+    await running.close();
+
+    const orphan = `${'a'.repeat(32)}.jpg`; // renamed into place, then its transaction died
+    const stale = '.incoming-0123456789abcdef0123456789abcdef';
+    const receiving = '.incoming-fedcba9876543210fedcba9876543210'; // another service's upload in progress
+    for (const name of [orphan, stale, receiving, 'notes.txt']) writeFileSync(join(uploadsDir, name), 'x');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(join(uploadsDir, stale), hourAgo, hourAgo);
+
+    const restarted = await start({ dbFile, uploadsDir, limits: { requestTimeoutMs: 400 } });
+    expect(readdirSync(uploadsDir).sort()).toEqual([receiving, kept, 'notes.txt'].sort());
+    // Once older than the longest a request may last, it cannot be an upload in progress.
+    for (const deadline = Date.now() + 5000; readdirSync(uploadsDir).length > 2 && Date.now() < deadline;)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(readdirSync(uploadsDir).sort()).toEqual([kept, 'notes.txt'].sort());
+    await restarted.close();
+  });
+});
+
+/** The real disk, with one operation failing with `code` between `fail` and `heal`. */
+function failingDisk(step: 'create' | 'write' | 'sync' | 'rename' | 'syncFolder', code: string) {
+  let failing = false;
+  const fault = () => Object.assign(new Error(`${code}: injected`), { code });
+  const disk: Disk = {
+    async create(path) {
+      if (failing && step === 'create') throw fault();
+      const handle = await realDisk.create(path);
+      return {
+        write: ((...args: Parameters<typeof handle.write>) => {
+          if (failing && step === 'write') return Promise.reject(fault());
+          return handle.write(...args);
+        }) as typeof handle.write,
+        sync: () => (failing && step === 'sync' ? Promise.reject(fault()) : handle.sync()),
+        close: () => handle.close(),
+      };
+    },
+    rename(from, to) {
+      if (failing && step === 'rename') throw fault();
+      realDisk.rename(from, to);
+    },
+    syncFolder(dir) {
+      if (failing && step === 'syncFolder') throw fault();
+      realDisk.syncFolder(dir);
+    },
+  };
+  return { disk, fail: () => (failing = true), heal: () => (failing = false) };
+}
+
+describe('a disk that fails during a report', () => {
+  it.each([
+    ['the photo cannot be created (read-only)', 'create', 'EROFS'],
+    ['the disk fills while the photo is written', 'write', 'ENOSPC'],
+    ['the photo cannot be flushed', 'sync', 'EIO'],
+    ['the photo cannot be moved into place', 'rename', 'ENOSPC'],
+    ['the folder cannot be flushed', 'syncFolder', 'EIO'],
+  ] as const)('%s: a refusal the app shows, nothing stored, no file left', async (_label, step, code) => {
+    const { disk, fail, heal } = failingDisk(step, code);
+    const app = await testApp({ disk });
+    cleanups.push(() => app.close());
+    const id = aVehicle(app.store);
+    const agent = await as(app, 'agent');
+    const fields = doneFields(id, {
+      file1: { bytes: YARD_JPEG, filename: 'a.jpg' },
+      file2: { bytes: YARD_JPEG, filename: 'b.jpg' },
+    });
+    fail();
+
+    const reply = await agent.form('make_done_vehicle', fields);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toMatchObject({
+      responseCode: 507,
+      status: 0,
+      responseMessage: expect.stringMatching(/the service cannot store photos now/),
+    });
+    expect(app.store.vehicle(id)!.vehicle_status).toBe('pending');
+    expect(readdirSync(app.uploadsDir)).toEqual([]);
+
+    heal();
+    expect((await agent.form('make_done_vehicle', fields)).json().responseCode).toBe(200);
+    expect(readdirSync(app.uploadsDir)).toHaveLength(2);
+  });
+
+  it('a photos folder removed while the service runs: the same refusal, nothing stored', async () => {
+    const app = await testApp();
+    cleanups.push(() => app.close());
+    const id = aVehicle(app.store);
+    rmSync(app.uploadsDir, { recursive: true });
+    const reply = await (
+      await as(app, 'agent')
+    ).form('make_done_vehicle', doneFields(id, { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } }));
+    expect(reply.json()).toMatchObject({
+      responseCode: 507,
+      responseMessage: expect.stringMatching(/cannot store photos/),
+    });
+    expect(app.store.vehicle(id)!.vehicle_status).toBe('pending');
+  });
+
+  /** A real disk of `size` mounted at `dir`, filled up but for a few bytes; returns a way to make room. */
+  function fullDisk(dir: string, size: string) {
+    mkdirSync(dir, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], quiet);
+    cleanups.push(() => execFileSync('umount', [dir], quiet));
+    return {
+      fill() {
+        try {
+          writeFileSync(join(dir, 'filler'), Buffer.alloc(4 * 1024 * 1024));
+        } catch {
+          // written as far as it goes: the disk is full
+        }
+      },
+      makeRoom: () => rmSync(join(dir, 'filler')),
+    };
+  }
+
+  (canMount ? it : it.skip)(
+    'a really full photos disk: the same refusal, and reports go through once there is room',
+    async () => {
+      const uploadsDir = join(tempDir('full'), 'photos');
+      const disk = fullDisk(uploadsDir, '256k');
+      const app = await testApp({ uploadsDir });
+      cleanups.push(() => app.close());
+      disk.fill();
+      const id = aVehicle(app.store);
+      const agent = await as(app, 'agent');
+      const fields = doneFields(id, { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } });
+      const reply = await agent.form('make_done_vehicle', fields);
+      expect(reply.json()).toMatchObject({
+        responseCode: 507,
+        responseMessage: expect.stringMatching(/cannot store photos/),
+      });
+      expect(readdirSync(uploadsDir)).toEqual(['filler']);
+
+      disk.makeRoom();
+      expect((await agent.form('make_done_vehicle', fields)).json().responseCode).toBe(200);
+    },
+  );
+
+  (canMount ? it : it.skip)(
+    'a really full database disk: reports are refused with a message the app shows, and reads go on',
+    async () => {
+      const dir = join(tempDir('full-db'), 'data');
+      const disk = fullDisk(dir, '2m');
+      const app = await testApp({ dbFile: join(dir, 'service.sqlite') });
+      cleanups.push(() => app.close());
+      const [first, second] = [aVehicle(app.store), aVehicle(app.store)];
+      const agent = await as(app, 'agent');
+      disk.fill();
+
+      const photos = { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } };
+      const done = await agent.form('make_done_vehicle', doneFields(first, photos));
+      expect(done.json()).toMatchObject({
+        responseCode: 507,
+        responseMessage: expect.stringMatching(/cannot store/),
+      });
+      expect(readdirSync(app.uploadsDir)).toEqual([]);
+      const cancel = await agent.post('make_cancel_vehicles', { agent_id: 'agent01', vehicle_id: second });
+      expect(cancel.statusCode).toBe(200);
+      expect(cancel.json()).toMatchObject({
+        responseCode: 507,
+        responseMessage: expect.stringMatching(/cannot save this now/),
+      });
+      expect(app.store.vehicle(second)!.vehicle_status).toBe('pending');
+      expect((await agent.post('Vehicledetails', { vehicle_id: first })).json().responseCode).toBe(200);
+
+      disk.makeRoom();
+      expect((await agent.form('make_done_vehicle', doneFields(first, photos))).json().responseCode).toBe(
+        200,
+      );
+    },
+  );
+});
+
+describe('an acknowledged report is on disk', () => {
+  it('flushes each photo, moves it into place and flushes the folder, all before the report commits', async () => {
+    const dir = tempDir('durable');
+    const dbFile = join(dir, 'service.sqlite');
+    const events: string[] = [];
+    const reader = () => new Database(dbFile, { readonly: true });
+    const disk: Disk = {
+      async create(path) {
+        const handle = await realDisk.create(path);
+        return {
+          write: handle.write.bind(handle) as typeof handle.write,
+          sync: async () => {
+            events.push('flush photo');
+            await handle.sync();
+          },
+          close: () => handle.close(),
+        };
+      },
+      rename(from, to) {
+        events.push('move photo into place');
+        realDisk.rename(from, to);
+      },
+      syncFolder(folder) {
+        const seen = reader();
+        const state = (seen.prepare('SELECT state FROM vehicles').get() as { state: string }).state;
+        seen.close();
+        events.push(`flush folder (report ${state === 'pending' ? 'not yet committed' : 'committed'})`);
+        realDisk.syncFolder(folder);
+      },
+    };
+    const app = await testApp({ dbFile, uploadsDir: join(dir, 'uploads'), disk });
+    cleanups.push(() => app.close());
+    const id = aVehicle(app.store);
+    events.length = 0;
+    const reply = await (
+      await as(app, 'agent')
+    ).form(
+      'make_done_vehicle',
+      doneFields(id, {
+        file1: { bytes: YARD_JPEG, filename: 'a.jpg' },
+        file2: { bytes: YARD_JPEG, filename: 'b.jpg' },
+      }),
+    );
+    expect(reply.json().responseCode).toBe(200);
+    expect(events).toEqual([
+      'flush photo',
+      'flush photo',
+      'move photo into place',
+      'move photo into place',
+      'flush folder (report not yet committed)',
+    ]);
+    const seen = reader();
+    expect(seen.prepare('SELECT state FROM vehicles WHERE id = ?').get(id)).toEqual({ state: 'done' });
+    seen.close();
+  });
+});
