@@ -100,8 +100,7 @@ describe('short searches', () => {
           const { db, store, agent } = fresh();
           const made = vehicles.map(([registration_number, state, viewed]) => {
             const id = store.insertVehicle({ registration_number });
-            if (state === 'done') store.markDone(id, agent, A_DONE_REPORT, 'now');
-            if (state === 'cancelled') store.markCancelled(id, agent, 'A', 'd', 'now');
+            // Viewed first: a closed vehicle takes no more viewings.
             if (viewed) {
               store.recordViewing({
                 vehicle_id: id,
@@ -113,6 +112,8 @@ describe('short searches', () => {
                 at: 'now',
               });
             }
+            if (state === 'done') store.markDone(id, agent, A_DONE_REPORT, 'now');
+            if (state === 'cancelled') store.markCancelled(id, agent, 'A', 'd', 'now');
             return { id, key: searchKey(registration_number), state, viewed };
           });
           const key = searchKey(text);
