@@ -45,6 +45,19 @@ async function check(origin: string, cookie: string, calls: Call[], expectRows: 
   }
 }
 
+/** The newest pending vehicle whose id is below `last_id`. */
+async function firstPendingBelow(origin: string, cookie: string, last_id: number) {
+  const reply = await fetch(`${origin}${API}pending_vehicles`, {
+    method: 'POST',
+    headers: { cookie, 'content-type': 'application/json' },
+    body: JSON.stringify({ last_id, search_string: '' }),
+  });
+  const data = (await reply.json()) as { responseData?: { vehicle_id: number }[] };
+  const id = Array.isArray(data.responseData) ? data.responseData[0]?.vehicle_id : undefined;
+  if (id === undefined) throw new Error(`no pending vehicle below ${last_id} (${reply.status})`);
+  return id;
+}
+
 const toCannon = (calls: Call[]) =>
   calls.map((c) => ({
     method: c.method,
@@ -116,11 +129,11 @@ export async function measureService(origin: string, shape: LoadShape, rounds: n
     path: 'pending_vehicles',
     body: { last_id, search_string: '' },
   }));
-  const details = [11, 2_222, 33_333, 54_321, 98_765].map((vehicle_id) => ({
-    method: 'POST' as const,
-    path: 'Vehicledetails',
-    body: { vehicle_id },
-  }));
+  // Pending vehicles spread over the table: an agent is answered "not found" for a closed one.
+  const pendingBelow = [12, 2_223, 33_334, 54_322, 98_766];
+  const details = (
+    await Promise.all(pendingBelow.map((last_id) => firstPendingBelow(origin, cookie, last_id)))
+  ).map((vehicle_id) => ({ method: 'POST' as const, path: 'Vehicledetails', body: { vehicle_id } }));
   const side: Call[] = [
     ...SIDE_LOAD.searches.map((search_string) => ({
       method: 'POST' as const,
