@@ -2,6 +2,11 @@
 const { watchPlugins: _i, ...ios } = require('jest-expo/ios/jest-preset');
 const { watchPlugins: _w, ...web } = require('jest-expo/web/jest-preset');
 
+// The web project's scripts also turn `import()` into a require (see the plugin).
+const SCRIPTS = '\\.[jt]sx?$';
+const [babelJest, webBabel] = web.transform[SCRIPTS];
+const dynamicImport = require.resolve('./test-utils/dynamicImport.babel.js');
+
 // ESM-only packages that must go through babel.
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@reduxjs/toolkit|immer|redux|react-redux|axios|fast-check|pure-rand))',
@@ -22,6 +27,7 @@ module.exports = {
     {
       ...web,
       displayName: 'web',
+      transform: { ...web.transform, [SCRIPTS]: [babelJest, { ...webBabel, plugins: [dynamicImport] }] },
       testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
       setupFilesAfterEnv: [...(web.setupFilesAfterEnv ?? []), '<rootDir>/test-utils/setup.ts'],
       transformIgnorePatterns,

@@ -7,6 +7,7 @@ import {
   expect,
   expectToast,
   fillSignIn,
+  HTTP_CLIENT_SCRIPT,
   landing,
   logout,
   signIn,
@@ -228,17 +229,19 @@ test.describe("the signed-in stacks' code", () => {
     const { user_id, password } = credentials('agent');
     await fillSignIn(page, user_id, password);
     await expect(landing(page, 'agent')).toBeVisible();
-    // Both stacks, in one bundle fetched beside the sign-in request, since its answer decides which
-    // one is shown.
-    expect(log.slice(1).sort()).toEqual(['Login', expect.stringMatching(/^script /)]);
+    // The HTTP client while the form is filled in; then both stacks, in one bundle fetched beside the
+    // sign-in request, since its answer decides which one is shown.
+    expect(log[1]).toMatch(HTTP_CLIENT_SCRIPT);
+    expect(log.slice(2).sort()).toEqual(['Login', expect.stringMatching(/^script /)]);
   });
 
   test('that does not arrive is tried again, with a spinner meanwhile', async ({ page }) => {
     await page.goto('/');
     await expect(signInScreen(page)).toBeVisible();
     let isServed = false;
+    // The HTTP client's own script is left alone: a sign-in needs it (its failures are tested apart).
     await page.route(
-      (url) => url.pathname.endsWith('.js'),
+      (url) => url.pathname.endsWith('.js') && !HTTP_CLIENT_SCRIPT.test(url.pathname),
       (route) => (isServed ? route.continue() : route.abort('connectionfailed')),
     );
     const { user_id, password } = credentials('staff');

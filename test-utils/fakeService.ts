@@ -1,7 +1,7 @@
 import { AxiosError, AxiosHeaders } from 'axios';
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 
-import { http } from '../src/api/http';
+import { http } from '../src/api/client';
 
 /** What the fake service answers for one path. */
 export type FakeReply =

@@ -77,6 +77,9 @@ export function landing(page: Page, role: Role): Locator {
 
 export const signInScreen = (page: Page) => page.getByPlaceholder('User ID');
 
+/** The web build's script of the HTTP client, which arrives once the sign-in form is used. */
+export const HTTP_CLIENT_SCRIPT = /\/client-[0-9a-f]+\.js$/;
+
 export async function fillSignIn(page: Page, user_id: string, password: string) {
   await page.getByPlaceholder('User ID').fill(user_id);
   await page.getByPlaceholder('Password').fill(password);

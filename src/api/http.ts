@@ -1,63 +1,50 @@
-import axios from 'axios';
-import type { AxiosError, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import type { AxiosRequestConfig } from 'axios';
 
-import { SERVICE_ORIGIN } from '../config';
+import { loadClient } from './loadClient';
+import { LOGOUT_PATH, TIME_LIMIT_MS } from './policy';
 
-export const TIME_LIMIT_MS = 5000;
+export { bindSignOut, LOGOUT_PATH, TIME_LIMIT_MS } from './policy';
 
-export const http = axios.create({
-  baseURL: `${SERVICE_ORIGIN}/loan-recovery/api/`,
-  timeout: TIME_LIMIT_MS,
-  headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-  // Sessions are cookies; the web build shares the service's origin or a CORS setup that allows them.
-  withCredentials: true,
-});
-
-let signOut = () => {}; // bound at start-up to dispatch LOGOUT; tests bind their own store
-export const bindSignOut = (fn: () => void) => {
-  signOut = fn;
-};
-
-export function requestHandler(config: InternalAxiosRequestConfig) {
-  return config;
+/** Fetches the HTTP client's code ahead of the first request; a failure is tried again by that request. */
+export function preloadClient() {
+  loadClient().catch(() => {});
 }
-
-/** The service's sign-out; its own refusal must not start another sign-out. */
-export const LOGOUT_PATH = 'Logout';
-
-export function responseHandler(reply: AxiosResponse) {
-  if ((reply.status === 401 || reply.status === 403) && reply.config?.url !== LOGOUT_PATH) signOut();
-  return reply;
-}
-
-export function errorHandler(error: AxiosError) {
-  if (error.response && (error.response.status === 401 || error.response.status === 403)) {
-    responseHandler(error.response);
-  }
-  return Promise.reject(error);
-}
-
-http.interceptors.request.use(requestHandler);
-http.interceptors.response.use(responseHandler, errorHandler);
 
 /**
- * axios's own timeout misses a connection that never opens on some phones, so every request also
- * carries a signal that aborts it when the time limit runs out.
+ * Runs a request under a signal that aborts it when the time limit runs out; `restart` starts the
+ * limit again. axios's own timeout misses a connection that never opens on some phones.
  */
-export async function send(
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-  config?: AxiosRequestConfig,
-) {
+async function withinTimeLimit<T>(run: (signal: AbortSignal, restart: () => void) => Promise<T>) {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const restart = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  };
+  restart();
   try {
-    const options = { ...config, signal: controller.signal };
-    return method === 'GET' ? await http.get(path, options) : await http.post(path, body, options);
+    return await run(controller.signal, restart);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The client, or a failure when the time limit runs out while its code is still on the way. */
+function clientWithin(signal: AbortSignal) {
+  return new Promise<Awaited<ReturnType<typeof loadClient>>>((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new Error('the HTTP client did not arrive in time')), {
+      once: true,
+    });
+    loadClient().then(resolve, reject);
+  });
+}
+
+export function send(method: 'GET' | 'POST', path: string, body?: unknown, config?: AxiosRequestConfig) {
+  return withinTimeLimit(async (signal) => {
+    const http = await clientWithin(signal);
+    const options = { ...config, signal };
+    return method === 'GET' ? http.get(path, options) : http.post(path, body, options);
+  });
 }
 
 /** Asks the service to end the session; nobody waits for it, and no answer changes anything here. */
@@ -70,21 +57,9 @@ export function endServiceSession() {
  * upload progress, not from the start. The request fails when no bytes have moved for the limit, or
  * when no answer has come within the limit after the last byte went out.
  */
-export async function sendUpload(path: string, body: unknown, config?: AxiosRequestConfig) {
-  const controller = new AbortController();
-  let timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
-  const restartLimit = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
-  };
-  try {
-    return await http.post(path, body, {
-      ...config,
-      timeout: 0,
-      signal: controller.signal,
-      onUploadProgress: restartLimit,
-    });
-  } finally {
-    clearTimeout(timer);
-  }
+export function sendUpload(path: string, body: unknown, config?: AxiosRequestConfig) {
+  return withinTimeLimit(async (signal, restart) => {
+    const http = await clientWithin(signal);
+    return http.post(path, body, { ...config, timeout: 0, signal, onUploadProgress: restart });
+  });
 }

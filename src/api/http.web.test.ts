@@ -10,7 +10,7 @@ import {
   VEHICLES_DETAILS,
 } from './endpoints';
 import { FALLBACK_ENVELOPE } from './envelope';
-import { http } from './http';
+import { http } from './client';
 import { LOGOUT } from '../state';
 
 // The browser build's own transport (XHR) against a real server: time limits, statuses, headers and

@@ -1,5 +1,5 @@
 export * from './endpoints';
 export * from './envelope';
-export { bindSignOut, endServiceSession, http, TIME_LIMIT_MS } from './http';
+export { bindSignOut, endServiceSession, preloadClient, TIME_LIMIT_MS } from './http';
 export { getDeviceId } from './deviceId';
 export type { DoneReport, Photo } from './doneForm';

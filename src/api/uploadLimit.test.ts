@@ -4,7 +4,7 @@ import type { AxiosAdapter, AxiosProgressEvent, InternalAxiosRequestConfig } fro
 import { storeWith } from '../../test-utils/store';
 import { VEHICLE_DONE_BY_AGENT, VEHICLES_DETAILS } from './endpoints';
 import { FALLBACK_ENVELOPE } from './envelope';
-import { http } from './http';
+import { http } from './client';
 
 // The time-limit rules on a transport that moves bytes on a schedule; the browser tests run the same
 // rules over a real throttled connection.

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { getDeviceId, isSuccess, messageOr, SignIn } from '../../api';
+import { getDeviceId, isSuccess, messageOr, preloadClient, SignIn } from '../../api';
 import { CONTACT_NUMBER } from '../../config';
 import { selectSigninLoader, selectUserId, useAppDispatch, useAppSelector } from '../../state';
 // Direct imports: the kit's index also brings the camera and the pieces only the signed-in stacks
@@ -37,6 +37,12 @@ export function SignInScreen() {
       isCurrent = false;
     };
   }, [sessionUserId]);
+
+  // A browser fetches the HTTP client's code while the form is being filled in, not before it shows.
+  const typed = (set: (text: string) => void) => (text: string) => {
+    preloadClient();
+    set(text);
+  };
 
   const Password_Show = () => setIsPasswordHidden((hidden) => !hidden);
 
@@ -75,7 +81,7 @@ export function SignInScreen() {
       <View style={[styles.card, Styles(isRTL).SHADOW]}>
         <Input
           value={user_id}
-          onChangeText={setUserId}
+          onChangeText={typed(setUserId)}
           placeholder="User ID"
           keyboardType="email-address"
           autoCapitalize="none"
@@ -86,7 +92,7 @@ export function SignInScreen() {
         />
         <Input
           value={password}
-          onChangeText={setPassword}
+          onChangeText={typed(setPassword)}
           placeholder="Password"
           Type="Password"
           secureTextEntry={isPasswordHidden}
