@@ -14,7 +14,13 @@ const FIRST_STOP =
 /** How long a new screen may take to show its content (its first load) before focus gives up on it. */
 const CONTENT_WAIT_MS = 10_000;
 
-const isShown = (el: Element) => el.isConnected && (el as HTMLElement).offsetParent !== null;
+// Only styles are needed to tell (a screen below the top one is hidden with display: none); asking for
+// offsetParent would lay the page out again in the middle of drawing a new screen.
+const isShown = (el: Element) =>
+  el.isConnected &&
+  (typeof el.checkVisibility === 'function'
+    ? el.checkVisibility()
+    : (el as HTMLElement).offsetParent !== null);
 
 function focusFirstStop(main: HTMLElement): boolean {
   const target = main.querySelector<HTMLElement>(FIRST_STOP);
@@ -60,9 +66,17 @@ function ScreenMain({ navigation, children }: { navigation: FocusEvents; childre
       const settle = () => {
         if (isFocusLost()) focusFirstStop(main);
       };
-      const observer = new MutationObserver(settle);
+      // Looked at once a frame, however many changes the screen's first render makes.
+      let frame = 0;
+      const observer = new MutationObserver(() => {
+        frame ||= requestAnimationFrame(() => {
+          frame = 0;
+          settle();
+        });
+      });
       const timer = setTimeout(() => stopWaiting(), CONTENT_WAIT_MS);
       stopWaiting = () => {
+        cancelAnimationFrame(frame);
         observer.disconnect();
         clearTimeout(timer);
         document.removeEventListener('keydown', stopWaiting, true);
@@ -144,7 +158,9 @@ function installFocusRing() {
   style.textContent = RING_CSS;
   document.head.appendChild(style);
   document.addEventListener('focusin', (e) => {
-    if (e.target instanceof HTMLElement) {
+    // The ring shows only for keyboard focus; reading the grounds of a tapped control's ancestors
+    // would hold up the tap.
+    if (e.target instanceof HTMLElement && e.target.matches(':focus-visible')) {
       e.target.style.setProperty('--focus-ring', ringColourOn(groundOf(e.target)));
     }
   });

@@ -20,6 +20,8 @@ export { takePendingPhoto, takePhoto } from './camera';
 export type { CameraPhoto } from './camera.types';
 export { capitalizeWords, plain, withDash } from './display';
 export { LabelRow } from './LabelRow';
+export { MarkedRow, useRowMark } from './MarkedRow';
+export type { RowMark } from './MarkedRow';
 export { openIfPossible, openLink, smsLink, telLink, whatsappChatLink, whatsappShareLink } from './links';
 export { raisedCard } from './raisedCard';
 export { Icon } from './Icon';

@@ -1,13 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { isSuccess, listOf } from '../../api';
 import type { RequestResult } from '../../api';
 import type { AdminNavigation, AdminParamList } from '../../navigation/types';
 import { isRecord, useAppDispatch } from '../../state';
 import type { Id, Json, Thunk } from '../../state';
-import { Colors, plain, usePagedList } from '../../ui';
+import { Colors, MarkedRow, plain, usePagedList, useRowMark } from '../../ui';
 import { PageLoader, SearchBox, TopBackButton } from './ScreenParts';
 
 export type AdminDetailRoute =
@@ -35,7 +35,7 @@ const GapSeparator = () => <View style={styles.gap} />;
 export function AdminList<Entry extends Json>({ config }: { config: AdminListConfig<Entry> }) {
   const dispatch = useAppDispatch();
   const navigation = useNavigation<AdminNavigation>();
-  const [clickedIndex, setClickedIndex] = useState<number | undefined>(undefined);
+  const clickedIndex = useRowMark();
 
   // The text in the box, as the handlers see it between renders.
   const searchTextRef = useRef('');
@@ -84,15 +84,19 @@ export function AdminList<Entry extends Json>({ config }: { config: AdminListCon
     else void Search_Vehicle_Function(text);
   }
 
-  async function Vehicle_Details_function(entry: Entry, index: number) {
-    setClickedIndex(index);
-    const { response } = await dispatch(config.open(entry));
-    setClickedIndex(undefined);
-    if (isSuccess(response.responseCode) && mountedRef.current) {
-      // Each config's params are those of its own detail route.
-      navigation.navigate(config.detailRoute, config.detailParams(entry) as never);
-    }
-  }
+  // One function for every row, so that a row whose mark did not change is not drawn again.
+  const Vehicle_Details_function = useCallback(
+    async (entry: Entry, index: number) => {
+      clickedIndex.set(index);
+      const { response } = await dispatch(config.open(entry));
+      clickedIndex.set(undefined);
+      if (isSuccess(response.responseCode) && mountedRef.current) {
+        // Each config's params are those of its own detail route.
+        navigation.navigate(config.detailRoute, config.detailParams(entry) as never);
+      }
+    },
+    [clickedIndex, dispatch, config, navigation],
+  );
 
   if (Loader) return <PageLoader />;
 
@@ -115,24 +119,17 @@ export function AdminList<Entry extends Json>({ config }: { config: AdminListCon
           ListFooterComponent={
             List_Loading ? <ActivityIndicator size={30} color="black" style={styles.footer} /> : null
           }
-          renderItem={({ item, index }) => {
-            const label = plain(config.rowLabel(item)).toUpperCase();
-            const isOpening = clickedIndex === index;
-            return (
-              <TouchableOpacity
-                style={styles.row}
-                onPress={() => void Vehicle_Details_function(item, index)}
-                accessibilityRole="button"
-                accessibilityLabel={label}
-                accessibilityState={{ busy: isOpening }}
-              >
-                <Text style={styles.rowText} numberOfLines={1}>
-                  {label}
-                </Text>
-                {isOpening ? <ActivityIndicator size={20} color="#000000" /> : null}
-              </TouchableOpacity>
-            );
-          }}
+          renderItem={({ item, index }) => (
+            <MarkedRow
+              entry={item}
+              index={index}
+              label={plain(config.rowLabel(item)).toUpperCase()}
+              mark={clickedIndex}
+              onOpen={Vehicle_Details_function}
+              style={styles.row}
+              textStyle={styles.rowText}
+            />
+          )}
           {...listProps}
         />
       )}

@@ -1,14 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import {
   GET_CONTACT_NO_FOR_AGENT,
@@ -21,7 +13,7 @@ import {
 import type { AgentScreenProps } from '../../navigation/types';
 import { selectUserId, useAppDispatch, useAppSelector } from '../../state';
 import type { Id, VehicleListEntry } from '../../state';
-import { Colors, CurrentDate_Time, Icon, plain, usePagedList } from '../../ui';
+import { Colors, CurrentDate_Time, Icon, MarkedRow, plain, usePagedList, useRowMark } from '../../ui';
 
 const SEARCH_DELAY_MS = 300;
 
@@ -55,7 +47,7 @@ export function HomeScreen({ navigation }: AgentScreenProps<'Home'>) {
     dropStaleSearches: true,
   });
 
-  const [clickedIndex, setClickedIndex] = useState<number | undefined>(undefined);
+  const clickedIndex = useRowMark();
   const lastTapRef = useRef(0);
   const searchTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -85,25 +77,27 @@ export function HomeScreen({ navigation }: AgentScreenProps<'Home'>) {
     searchTimerRef.current = setTimeout(() => void Search_Vehicle_Function(), SEARCH_DELAY_MS);
   }
 
-  async function Vehicle_Details_function(entry: VehicleListEntry, index: number) {
-    void dispatch(GET_CONTACT_NO_FOR_AGENT());
-    const { Current_Date, Current_Time } = CurrentDate_Time();
-    const vehicle_id = entry.vehicle_id ?? '';
-    const tap = ++lastTapRef.current;
-    const details = dispatch(VEHICLES_DETAILS(vehicle_id));
-    // The row's indicator is drawn after the requests have gone out, not before: an urgent update
-    // here would draw the whole list first and hold the requests back until it is done.
-    startTransition(() => setClickedIndex(index));
-    const { response } = await details;
-    const isLatestTap = tap === lastTapRef.current;
-    // A later tap still waiting keeps its row's indicator. Cleared after the vehicle view is drawn.
-    if (isLatestTap) startTransition(() => setClickedIndex(undefined));
-    if (!isSuccess(response.responseCode)) return;
-    void dispatch(
-      VEHICLES_VIEW_AGENT({ vehicle_id, agent_id: agentId ?? '', date: Current_Date, time: Current_Time }),
-    );
-    navigation.navigate('Vehicle_DetailsScreen', { vehicle_id });
-  }
+  // One function for every row, so that a row whose busy mark did not change is not drawn again.
+  const Vehicle_Details_function = useCallback(
+    async (entry: VehicleListEntry, index: number) => {
+      void dispatch(GET_CONTACT_NO_FOR_AGENT());
+      const { Current_Date, Current_Time } = CurrentDate_Time();
+      const vehicle_id = entry.vehicle_id ?? '';
+      const tap = ++lastTapRef.current;
+      const details = dispatch(VEHICLES_DETAILS(vehicle_id));
+      clickedIndex.set(index);
+      const { response } = await details;
+      const isLatestTap = tap === lastTapRef.current;
+      // A later tap still waiting keeps its row's indicator. Cleared after the vehicle view is drawn.
+      if (isLatestTap) clickedIndex.set(undefined);
+      if (!isSuccess(response.responseCode)) return;
+      void dispatch(
+        VEHICLES_VIEW_AGENT({ vehicle_id, agent_id: agentId ?? '', date: Current_Date, time: Current_Time }),
+      );
+      navigation.navigate('Vehicle_DetailsScreen', { vehicle_id });
+    },
+    [dispatch, agentId, navigation, clickedIndex],
+  );
 
   if (Loader) {
     return (
@@ -136,19 +130,18 @@ export function HomeScreen({ navigation }: AgentScreenProps<'Home'>) {
           testID="vehicle-list"
           style={styles.list}
           data={Vehicle_List}
-          extraData={clickedIndex}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item, index }) => (
-            <TouchableOpacity
-              onPress={() => void Vehicle_Details_function(item, index)}
-              accessibilityRole="button"
-              accessibilityLabel={registrationOf(item)}
-              accessibilityState={{ busy: clickedIndex === index }}
+            <MarkedRow
+              entry={item}
+              index={index}
+              label={registrationOf(item)}
+              text={` ${registrationOf(item)}`}
+              mark={clickedIndex}
+              onOpen={Vehicle_Details_function}
               style={styles.row}
-            >
-              <Text style={styles.rowText} numberOfLines={1}>{` ${registrationOf(item)}`}</Text>
-              {clickedIndex === index ? <ActivityIndicator size={20} color="#000000" /> : null}
-            </TouchableOpacity>
+              textStyle={styles.rowText}
+            />
           )}
           ItemSeparatorComponent={Separator}
           ListFooterComponent={
