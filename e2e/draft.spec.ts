@@ -13,6 +13,8 @@ import {
   test,
   expect,
 } from './support/fixtures';
+import { expectStoredWhole } from './support/doneReport';
+import type { YardFields } from './support/doneReport';
 import { writePng } from './support/images';
 import type { Vehicle } from './support/service';
 import { credentials } from './support/service';
@@ -29,7 +31,7 @@ test.beforeAll(async ({ office }, testInfo) => {
 let next = 0;
 const claim = () => vehicles[next++]!;
 
-const YARD = {
+const YARD: YardFields = {
   'Yard Name': 'Draft Yard, Kharadi',
   'Yard Person Name': 'Night Guard',
   'Yard Person No': '9812345670',
@@ -123,16 +125,7 @@ test.describe('the draft of the done form', () => {
     await submit(page);
     await expectToast(page, 'Vehicle done successfully');
     await expect(page.getByPlaceholder('Search Vehicle No.')).toBeVisible();
-    const stored = await office.vehicle(vehicle.id);
-    expect(stored).toMatchObject({
-      vehicle_status: 'done',
-      yard_name: YARD['Yard Name'],
-      yard_person: YARD['Yard Person Name'],
-      yard_person_contact: YARD['Yard Person No'],
-      done_description: YARD['Description:'],
-    });
-    expect(typeof stored.photo1, 'photo1 is stored').toBe('string');
-    expect(typeof stored.photo2, 'photo2 is stored').toBe('string');
+    expectStoredWhole(await office.vehicle(vehicle.id), YARD);
     await expectNothingKept(page);
   });
 

@@ -2,6 +2,8 @@
 // works again, and the service stores a report whole or not at all.
 import type { Locator, Page } from '@playwright/test';
 
+import { expectStoredWhole } from '../support/doneReport';
+import type { YardFields } from '../support/doneReport';
 import { fillSignIn, signInScreen } from '../support/fixtures';
 import { writePng } from '../support/images';
 import type { Vehicle } from '../support/service';
@@ -47,7 +49,7 @@ const TOAST: Partial<Record<Outcome, string>> = {
   'no message': 'UnSuccessfully',
 };
 
-const YARD = {
+const YARD: YardFields = {
   'Yard Name': 'Fault Yard, Hadapsar',
   'Yard Person Name': 'Yard Keeper',
   'Yard Person No': '9812345670',
@@ -100,16 +102,7 @@ async function expectStored(office: OfficeApi, vehicle: Vehicle, done: boolean) 
   const stored = await office.vehicle(vehicle.id);
   expect(stored.vehicle_status).toBe(done ? 'done' : 'pending');
   expect(await office.doneEntries(vehicle)).toHaveLength(done ? 1 : 0);
-  if (!done) return stored;
-  // Whole: every field and both photos, never a part of them.
-  expect(stored).toMatchObject({
-    yard_name: YARD['Yard Name'],
-    yard_person: YARD['Yard Person Name'],
-    yard_person_contact: YARD['Yard Person No'],
-    done_description: YARD['Description:'],
-  });
-  expect(typeof stored.photo1, 'photo1 is stored').toBe('string');
-  expect(typeof stored.photo2, 'photo2 is stored').toBe('string');
+  if (done) expectStoredWhole(stored, YARD);
   return stored;
 }
 

@@ -1,6 +1,6 @@
 // The done report over a field connection: a slow uplink that keeps moving gets the report through,
 // however long it takes; an uplink that stops fails after 5 s, and the form keeps everything.
-import type { Page } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 
 import { writeGrainyPng } from '../support/images';
 import type { Vehicle } from '../support/service';
@@ -21,8 +21,16 @@ const test = faultTest.extend<object, { slowLink: ThrottledLink }>({
 
 const UPLINK = 20 * 1024;
 
-async function fillDoneForm(page: Page, vehicle: Vehicle, photos: string[]) {
+/**
+ * Opens the vehicle's done form and fills it, with grainy pictures whose reduced copies weigh what field
+ * photos do, and together far more than 5 s of uplink.
+ */
+async function fillWithHeavyPhotos(page: Page, vehicle: Vehicle, testInfo: TestInfo) {
   await openDoneForm(page, vehicle);
+  const photos = [
+    writeGrainyPng(testInfo.outputPath('front.png'), 1200, 900, 6, 1),
+    writeGrainyPng(testInfo.outputPath('side.png'), 1200, 900, 6, 2),
+  ];
   for (const [i, path] of photos.entries()) {
     const slot = page.getByRole('button', { name: `Photo ${i + 1}`, exact: true });
     const chooser = page.waitForEvent('filechooser');
@@ -35,12 +43,6 @@ async function fillDoneForm(page: Page, vehicle: Vehicle, photos: string[]) {
   await page.getByPlaceholder('Yard Person No').fill('9812345670');
 }
 
-/** Grainy pictures whose reduced copies weigh what field photos do, and together far more than 5 s of uplink. */
-const heavyPhotos = (outputPath: (name: string) => string) => [
-  writeGrainyPng(outputPath('front.png'), 1200, 900, 6, 1),
-  writeGrainyPng(outputPath('side.png'), 1200, 900, 6, 2),
-];
-
 test.describe('the done report over a slow link', () => {
   test('goes through a 20 KB/s uplink although sending takes longer than 5 s', async ({
     page,
@@ -49,11 +51,7 @@ test.describe('the done report over a slow link', () => {
     toasts,
   }, testInfo) => {
     const vehicle = await claimVehicle();
-    await fillDoneForm(
-      page,
-      vehicle,
-      heavyPhotos((n) => testInfo.outputPath(n)),
-    );
+    await fillWithHeavyPhotos(page, vehicle, testInfo);
 
     // The browser's own network emulation paces the upload, so its progress is what the link
     // carries (a proxy's socket buffers on loopback would take the whole body at once).
@@ -92,11 +90,7 @@ test.describe('the done report over a slow link', () => {
     toasts,
   }, testInfo) => {
     const vehicle = await claimVehicle();
-    await fillDoneForm(
-      page,
-      vehicle,
-      heavyPhotos((n) => testInfo.outputPath(n)),
-    );
+    await fillWithHeavyPhotos(page, vehicle, testInfo);
 
     slowLink.uplinkBytesPerSecond = 0;
     try {

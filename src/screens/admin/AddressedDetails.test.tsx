@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
-import { fakeService, ok, refused } from '../../../test-utils/fakeService';
+import { ok, refused } from '../../../test-utils/fakeService';
+import { fakeServicePerTest } from '../../../test-utils/fakeServicePerTest';
 import { storeWith } from '../../../test-utils/store';
 import type { AdminRoute } from './fixtures.testing';
 import { aClient, anAgent, aVehicle, heldReplies, releaseHeld, showAdmin } from './fixtures.testing';
@@ -8,14 +9,7 @@ import { aClient, anAgent, aVehicle, heldReplies, releaseHeld, showAdmin } from 
 // A browser reload or bookmark opens a detail screen with only the id from its address: the screen
 // makes the request its list would have made, behind the same loader, with the same empty page.
 
-let service: ReturnType<typeof fakeService>;
-beforeEach(() => {
-  service = fakeService();
-});
-afterEach(async () => {
-  await releaseHeld();
-  service.restore();
-});
+const service = fakeServicePerTest(releaseHeld);
 
 const FROM = { isFromAddress: true };
 const title = () => screen.queryByRole('header');

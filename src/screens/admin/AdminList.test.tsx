@@ -2,7 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { fakeService, ok, refused } from '../../../test-utils/fakeService';
+import { ok, refused } from '../../../test-utils/fakeService';
+import { fakeServicePerTest } from '../../../test-utils/fakeServicePerTest';
 import type { FakeReply } from '../../../test-utils/fakeService';
 import { storeWith } from '../../../test-utils/store';
 import type { AdminRoute } from './fixtures.testing';
@@ -73,14 +74,7 @@ const LISTS: ListCase[] = [
   },
 ];
 
-let service: ReturnType<typeof fakeService>;
-beforeEach(() => {
-  service = fakeService();
-});
-afterEach(async () => {
-  await releaseHeld();
-  service.restore();
-});
+const service = fakeServicePerTest(releaseHeld);
 
 const searchField = () => screen.getByPlaceholderText('Search Vehicle No.');
 const list = () => screen.getByTestId('vehicle-list');

@@ -3,7 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act } from 'react';
 import { Provider } from 'react-redux';
 
-import { fakeService, ok } from '../../../test-utils/fakeService';
+import { ok } from '../../../test-utils/fakeService';
+import { fakeServicePerTest } from '../../../test-utils/fakeServicePerTest';
 import { storeWith } from '../../../test-utils/store';
 import { mountInPage } from '../../ui/dom.testing';
 import { VehicleListScreen } from './vehicleLists';
@@ -23,20 +24,14 @@ const VIEW_HEIGHT = 100;
 const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 const entries = (...ids: number[]) => ids.map((id) => ({ vehicle_id: id, reg_number: `ka${id}` }));
 
-let service: ReturnType<typeof fakeService>;
 let unmount = () => {};
-afterEach(() => {
-  unmount();
-  service.restore();
-});
+const service = fakeServicePerTest(() => unmount());
 
 /** The vehicle list in a browser page, its first page shown. */
 async function showInPage() {
-  service = fakeService({
-    pending_vehicles: (req) => {
-      const { last_id } = req.body as { last_id: unknown };
-      return ok(last_id === '' ? entries(1, 2, 3) : entries(4, 5));
-    },
+  service.on('pending_vehicles', (req) => {
+    const { last_id } = req.body as { last_id: unknown };
+    return ok(last_id === '' ? entries(1, 2, 3) : entries(4, 5));
   });
   const { store } = await storeWith();
   const Stack = createNativeStackNavigator();

@@ -1,14 +1,12 @@
-import { useState } from 'react';
-
 import { AGENTS_LIST, isSuccess, listOf } from '../../api';
 import type { AdminScreenProps } from '../../navigation/types';
-import { isRecord, useAppDispatch } from '../../state';
+import { useAppDispatch } from '../../state';
 import type { AgentRecord } from '../../state';
 import { ContactShortcuts } from './ContactShortcuts';
 import { DetailCard, DetailLayout } from './DetailLayout';
 import type { Row } from './DetailLayout';
 import { PageLoader } from './ScreenParts';
-import { useAddressFetch } from './useAddressFetch';
+import { useAddressedRecord } from './useAddressFetch';
 import { withDash } from '../../ui';
 
 const agentRows = (a: AgentRecord): Row[] => [
@@ -24,24 +22,11 @@ const agentRows = (a: AgentRecord): Row[] => [
 
 export function AgentDetailScreen({ route }: AdminScreenProps<'Admin_Agent_Details'>) {
   const dispatch = useAppDispatch();
-  // A copy taken when the screen is first shown; the parameter is not read again.
-  const [Details, setDetails] = useState(() =>
-    isRecord(route.params?.Details) ? route.params.Details : undefined,
-  );
   // From an address: the agents list, as the list screen asks for it, and the agent with that user id.
-  const addressId = !Details && route.params?.isFromAddress ? route.params.user_id : undefined;
-  const { isLoading } = useAddressFetch(
-    addressId === undefined
-      ? undefined
-      : async () => {
-          const { response } = await dispatch(AGENTS_LIST());
-          const agents = isSuccess(response.responseCode) ? (listOf<unknown>(response) ?? []) : [];
-          const agent = agents.find(
-            (a): a is AgentRecord => isRecord(a) && String(a.user_id) === String(addressId),
-          );
-          setDetails(agent);
-        },
-  );
+  const { Details, isLoading } = useAddressedRecord(route.params, 'user_id', async () => {
+    const { response } = await dispatch(AGENTS_LIST());
+    return isSuccess(response.responseCode) ? (listOf<unknown>(response) ?? []) : [];
+  });
 
   if (isLoading) return <PageLoader />;
 

@@ -1,14 +1,12 @@
-import { useState } from 'react';
-
 import { CLIENT_LIST } from '../../api';
 import type { AdminScreenProps } from '../../navigation/types';
-import { isRecord, useAppDispatch, useAppStore } from '../../state';
+import { useAppDispatch, useAppStore } from '../../state';
 import type { ClientRecord } from '../../state';
 import { ContactShortcuts } from './ContactShortcuts';
 import { DetailCard, DetailLayout } from './DetailLayout';
 import type { Row } from './DetailLayout';
 import { PageLoader } from './ScreenParts';
-import { useAddressFetch } from './useAddressFetch';
+import { useAddressedRecord } from './useAddressFetch';
 import { withDash } from '../../ui';
 
 const clientRows = (c: ClientRecord): Row[] => [
@@ -22,23 +20,13 @@ const clientRows = (c: ClientRecord): Row[] => [
 export function ClientDetailScreen({ route }: AdminScreenProps<'Admin_Client_Details'>) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
-  // A copy taken when the screen is first shown; the parameter is not read again.
-  const [Details, setDetails] = useState(() =>
-    isRecord(route.params?.Details) ? route.params.Details : undefined,
-  );
   // From an address: the clients list, as the list screen asks for it. Like the list, a failed request
   // falls back on the clients stored before.
-  const bankName = !Details && route.params?.isFromAddress ? route.params.bank_name : undefined;
-  const { isLoading } = useAddressFetch(
-    bankName === undefined
-      ? undefined
-      : async () => {
-          await dispatch(CLIENT_LIST());
-          const stored = store.getState().common.Client_List;
-          const clients = Array.isArray(stored) ? stored : [];
-          setDetails(clients.find((c): c is ClientRecord => isRecord(c) && String(c.bank_name) === bankName));
-        },
-  );
+  const { Details, isLoading } = useAddressedRecord(route.params, 'bank_name', async () => {
+    await dispatch(CLIENT_LIST());
+    const stored = store.getState().common.Client_List;
+    return Array.isArray(stored) ? stored : [];
+  });
 
   if (isLoading) return <PageLoader />;
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { fakeService, ok, refused } from '../../../test-utils/fakeService';
+import { ok, refused } from '../../../test-utils/fakeService';
+import { fakeServicePerTest } from '../../../test-utils/fakeServicePerTest';
 import { renderInStack } from '../../../test-utils/navigation';
 import { storeWith } from '../../../test-utils/store';
 import { RoutePlaceholder } from '../../../test-utils/RoutePlaceholder';
@@ -8,11 +9,7 @@ import { DashboardScreen } from './DashboardScreen';
 import { heldReplies } from './fixtures.testing';
 import { VehicleMenuScreen } from './VehicleMenuScreen';
 
-let service: ReturnType<typeof fakeService>;
-beforeEach(() => {
-  service = fakeService();
-});
-afterEach(() => service.restore());
+const service = fakeServicePerTest();
 
 // The screens these two open stand in as placeholders: only what this pair sends is counted.
 const routes = {

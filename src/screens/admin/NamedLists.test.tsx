@@ -1,17 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { fakeService, ok, refused } from '../../../test-utils/fakeService';
+import { ok, refused } from '../../../test-utils/fakeService';
+import { fakeServicePerTest } from '../../../test-utils/fakeServicePerTest';
 import { storeWith } from '../../../test-utils/store';
 import { aClient, anAgent, heldReplies, releaseHeld, showAdmin } from './fixtures.testing';
 
-let service: ReturnType<typeof fakeService>;
-beforeEach(() => {
-  service = fakeService();
-});
-afterEach(async () => {
-  await releaseHeld();
-  service.restore();
-});
+const service = fakeServicePerTest(releaseHeld);
 
 const searchField = () => screen.getByPlaceholderText('Search Vehicle No.');
 const rowTexts = () =>

@@ -1,5 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { isRecord } from '../../state';
+import type { Id, Json } from '../../state';
+
 type Fetched<R> = { isLoading: boolean; result?: R };
 
 /**
@@ -23,4 +26,30 @@ export function useAddressFetch<R>(fetch: (() => Promise<R>) | undefined): Fetch
   }, []);
 
   return fetched;
+}
+
+type AddressedParams<R, K extends string> = { Details?: R; isFromAddress?: boolean } & { [P in K]?: Id };
+
+/**
+ * The record of a detail screen whose list holds whole records (agents, clients): a copy of the one the
+ * list passed, or, opened from an address, the list fetched once and the entry whose `key` field is the
+ * address's. `fetchAll` gives the entries as the list screen would have them.
+ */
+export function useAddressedRecord<R extends Json, K extends string>(
+  params: AddressedParams<R, K> | undefined,
+  key: K,
+  fetchAll: () => Promise<unknown[]>,
+) {
+  // A copy taken when the screen is first shown; the parameter is not read again.
+  const [Details, setDetails] = useState(() => (isRecord(params?.Details) ? params.Details : undefined));
+  const address = !Details && params?.isFromAddress ? params[key] : undefined;
+  const { isLoading } = useAddressFetch(
+    address === undefined
+      ? undefined
+      : async () => {
+          const entries = await fetchAll();
+          setDetails(entries.find((e): e is R => isRecord(e) && String(e[key]) === String(address)));
+        },
+  );
+  return { Details, isLoading };
 }
