@@ -47,7 +47,10 @@ export const OUTCOME_FIELDS = [
   'done_service_time',
 ] as const;
 
-/** Registration keys longer than this are searched by their first this many characters. */
+/**
+ * One- and two-character searches look in a key's first this many characters; three- and
+ * four-character ones, like the trigram index, in all of it.
+ */
 const MAX_KEY_POSITIONS = 64;
 const gramsOf = (key: string) => `substr(${key}, p.i, g.len)`;
 const PIECES = (row: string) =>
@@ -56,6 +59,13 @@ const insertGrams = (row: string) =>
   `INSERT OR IGNORE INTO vehicle_grams (gram, id) SELECT ${gramsOf(`${row}.reg_key`)}, ${row}.id ${PIECES(row)};`;
 const deleteGrams = (row: string) =>
   `DELETE FROM vehicle_grams WHERE id = ${row}.id AND gram IN (SELECT ${gramsOf(`${row}.reg_key`)} ${PIECES(row)});`;
+const LONG_PIECES = (row: string) =>
+  `FROM (WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < length(${row}.reg_key) - 2)
+    SELECT i FROM n) p, (SELECT 3 AS len UNION ALL SELECT 4) g WHERE p.i <= length(${row}.reg_key) - g.len + 1`;
+const insertLongGrams = (row: string) =>
+  `INSERT OR IGNORE INTO vehicle_grams (gram, id) SELECT ${gramsOf(`${row}.reg_key`)}, ${row}.id ${LONG_PIECES(row)};`;
+const deleteLongGrams = (row: string) =>
+  `DELETE FROM vehicle_grams WHERE id = ${row}.id AND gram IN (SELECT ${gramsOf(`${row}.reg_key`)} ${LONG_PIECES(row)});`;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -91,7 +101,7 @@ CREATE TABLE vehicles (
 );
 -- Lists page backwards by id inside one state; the index covers the search as well.
 CREATE INDEX vehicles_by_state ON vehicles (state, id, reg_key, registration_number);
--- Substring search in three-letter pieces, for searches long enough to have one.
+-- Substring search in three-letter pieces, for searches longer than the short-search pieces.
 CREATE VIRTUAL TABLE vehicles_search USING fts5 (reg_key, content = 'vehicles', content_rowid = 'id', tokenize = 'trigram');
 CREATE TRIGGER vehicles_search_insert AFTER INSERT ON vehicles BEGIN
   INSERT INTO vehicles_search (rowid, reg_key) VALUES (new.id, new.reg_key);
@@ -160,7 +170,36 @@ CREATE TRIGGER vehicle_grams_update AFTER UPDATE OF registration_number ON vehic
 END;
 `;
 
-const SCHEMA_VERSION = 3;
+/**
+ * Searches of three and four characters (a plate's four digits, its state and district) from pieces
+ * too: one walk of the pieces index newest first, where the trigram index pays a phrase match and a
+ * lookup for every hit. Longer searches stay with the trigram index, which narrows them better.
+ */
+const LONGER_PIECES = `WITH RECURSIVE n (i) AS
+    (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < (SELECT max(length(reg_key)) FROM vehicles) - 2)
+  INSERT OR IGNORE INTO vehicle_grams (gram, id)
+  SELECT ${gramsOf('v.reg_key')}, v.id FROM vehicles v CROSS JOIN n p CROSS JOIN (SELECT 3 AS len UNION ALL SELECT 4) g
+  WHERE p.i <= length(v.reg_key) - g.len + 1;
+DROP TRIGGER vehicle_grams_insert;
+DROP TRIGGER vehicle_grams_delete;
+DROP TRIGGER vehicle_grams_update;
+CREATE TRIGGER vehicle_grams_insert AFTER INSERT ON vehicles BEGIN
+  ${insertGrams('new')}
+  ${insertLongGrams('new')}
+END;
+CREATE TRIGGER vehicle_grams_delete AFTER DELETE ON vehicles BEGIN
+  ${deleteGrams('old')}
+  ${deleteLongGrams('old')}
+END;
+CREATE TRIGGER vehicle_grams_update AFTER UPDATE OF registration_number ON vehicles BEGIN
+  ${deleteGrams('old')}
+  ${deleteLongGrams('old')}
+  ${insertGrams('new')}
+  ${insertLongGrams('new')}
+END;
+`;
+
+const SCHEMA_VERSION = 4;
 
 /** What each version adds to the one before it, for a database an older service made. */
 const MIGRATIONS: Record<number, string> = {
@@ -168,7 +207,10 @@ const MIGRATIONS: Record<number, string> = {
       ALTER TABLE vehicles ADD COLUMN done_service_date TEXT;
       ALTER TABLE vehicles ADD COLUMN done_service_time TEXT;`,
   3: COUNTS_AND_PIECES,
+  4: LONGER_PIECES,
 };
+/** The version SCHEMA is: a new database gets the later ones from their migrations, as an older one does. */
+const SCHEMA_IS_VERSION = 2;
 
 export type Db = Database.Database;
 
@@ -253,10 +295,8 @@ export function openDatabase(file: string): { db: Db; isNew: boolean } {
       let version = readVersion();
       if (version === 0) {
         handle.exec(SCHEMA);
-        handle.exec(COUNTS_AND_PIECES);
-        handle.pragma(`user_version = ${SCHEMA_VERSION}`);
+        version = SCHEMA_IS_VERSION;
         created = true;
-        return;
       }
       for (; version < SCHEMA_VERSION; version++) {
         handle.exec(MIGRATIONS[version + 1]!);

@@ -142,7 +142,139 @@ describe('short searches', () => {
     const { db, store } = fresh();
     const id = store.insertVehicle({ registration_number: 'KA01Q1' });
     db.prepare('UPDATE vehicles SET registration_number = ? WHERE id = ?').run('MH12ZZ', id);
-    expect(store.list('pending', undefined, 'q1', 20)).toEqual([]);
-    expect(store.list('pending', undefined, 'zz', 20)).toEqual([{ vehicle_id: id, reg_number: 'MH12ZZ' }]);
+    for (const gone of ['q1', '01q', 'ka01']) expect(store.list('pending', undefined, gone, 20)).toEqual([]);
+    for (const found of ['zz', '2zz', '12zz'])
+      expect(store.list('pending', undefined, found, 20)).toEqual([{ vehicle_id: id, reg_number: 'MH12ZZ' }]);
+  });
+
+  it('leave nothing behind for a vehicle that is removed, whose id the next one may take', () => {
+    const { db, store } = fresh();
+    const id = store.insertVehicle({ registration_number: 'KA01Q1' });
+    db.prepare('DELETE FROM vehicles WHERE id = ?').run(id);
+    expect(store.insertVehicle({ registration_number: 'MH12ZZ' })).toBe(id);
+    for (const text of ['q', 'q1', '01q', 'ka01'])
+      expect(store.list('pending', undefined, text, 20)).toEqual([]);
+  });
+});
+
+describe('searches of any length', () => {
+  // Few characters, so that plates share pieces and a page fills; now and then a key longer than
+  // the positions kept for one- and two-character searches.
+  const plate = fc.oneof(
+    { weight: 5, arbitrary: fc.stringMatching(/^[A-C1-3 -]{1,9}$/) },
+    { weight: 1, arbitrary: fc.stringMatching(/^[A-C1-3]{60,75}$/) },
+  );
+  const LISTS: ListName[] = ['pending', 'done', 'cancelled', 'clicked'];
+
+  it('answer what a scan of every registration number would, page by page, at one to six characters', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(plate, fc.constantFrom('pending', 'done', 'cancelled'), fc.boolean()), {
+          minLength: 1,
+          maxLength: 25,
+        }),
+        // A piece of one of the plates (as typed: any case), or any text.
+        fc.oneof(
+          fc.tuple(fc.nat(), fc.nat(), fc.integer({ min: 1, max: 6 })),
+          fc.stringMatching(/^[a-c1-3D -]{1,6}$/),
+        ),
+        fc.constantFrom(...LISTS),
+        fc.integer({ min: 1, max: 4 }),
+        (vehicles, wanted, list, pageSize) => {
+          const { db, store, agent } = fresh();
+          const made = vehicles.map(([registration_number, state, viewed]) => {
+            const id = store.insertVehicle({ registration_number });
+            if (viewed) {
+              store.recordViewing({
+                vehicle_id: id,
+                agent_ref: agent,
+                agent_name: 'A',
+                mobile: null,
+                date: 'd',
+                time: 't',
+                at: 'now',
+              });
+            }
+            if (state === 'done') store.markDone(id, agent, A_DONE_REPORT, 'now');
+            if (state === 'cancelled') store.markCancelled(id, agent, 'A', 'd', 'now');
+            return { id, key: searchKey(registration_number), state, viewed };
+          });
+          const text =
+            typeof wanted === 'string'
+              ? wanted
+              : (() => {
+                  const { key } = made[wanted[0] % made.length]!;
+                  const at = wanted[1] % Math.max(1, key.length);
+                  return key.slice(at, at + wanted[2]).toLowerCase();
+                })();
+          const needle = searchKey(text);
+          // One and two characters are looked for in a key's first 64 positions, longer ones anywhere.
+          const searched = (key: string) => (needle.length <= 2 ? key.slice(0, 64 + needle.length - 1) : key);
+          const expected = made
+            .filter(
+              (v) => (list === 'clicked' ? v.viewed : v.state === list) && searched(v.key).includes(needle),
+            )
+            .map((v) => v.id)
+            .reverse();
+
+          const found: number[] = [];
+          let lastId: number | undefined;
+          for (;;) {
+            const page = store.list(list, lastId, text, pageSize) as { vehicle_id: number }[];
+            expect(page.length).toBeLessThanOrEqual(pageSize);
+            found.push(...page.map((r) => r.vehicle_id));
+            if (page.length < pageSize) break;
+            lastId = page.at(-1)!.vehicle_id;
+          }
+          db.close();
+          expect(found).toEqual(expected);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it('are served the same by a database of an earlier schema once opened as by a new one', () => {
+    const PLATES = ['KA01Q1', 'MH 12 AB 4321', 'dl-3c-ab-0042', `${'A1'.repeat(35)}4321`];
+    const build = (file: string) => {
+      const made = fresh(file);
+      PLATES.forEach((registration_number) => made.store.insertVehicle({ registration_number }));
+      made.db.prepare('UPDATE vehicles SET registration_number = ? WHERE id = 1').run('KA01Q12');
+      return made;
+    };
+    const dir = tempDir('schema');
+    const { db: old } = build(join(dir, 'old.sqlite'));
+    // Back to the schema before the pieces.
+    old.exec(`DROP TABLE vehicle_counts; DROP TABLE vehicle_grams; DROP TABLE search_positions;
+      DROP TRIGGER vehicle_counts_insert; DROP TRIGGER vehicle_counts_delete; DROP TRIGGER vehicle_counts_update;
+      DROP TRIGGER vehicle_grams_insert; DROP TRIGGER vehicle_grams_delete; DROP TRIGGER vehicle_grams_update;`);
+    old.pragma('user_version = 2');
+    old.close();
+
+    const { db: upgraded } = openDatabase(join(dir, 'old.sqlite'));
+    const { db: made } = build(join(dir, 'new.sqlite'));
+    const schema = (db: Db) =>
+      db
+        .prepare("SELECT type, name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+        .all();
+    const pieces = (db: Db) => db.prepare('SELECT gram, id FROM vehicle_grams ORDER BY gram, id').all();
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(
+      made.pragma('user_version', { simple: true }),
+    );
+    expect(schema(upgraded)).toEqual(schema(made));
+    expect(pieces(upgraded)).toEqual(pieces(made));
+
+    // And the upgraded one keeps its pieces as vehicles come and change.
+    const store = createStore(upgraded);
+    const id = store.insertVehicle({ registration_number: 'TN 22 ZZ 9999' });
+    expect(store.list('pending', undefined, '2zz9', 20)).toEqual([
+      { vehicle_id: id, reg_number: 'TN 22 ZZ 9999' },
+    ]);
+    expect(store.list('pending', undefined, '4321', 20)).toEqual([
+      { vehicle_id: 4, reg_number: PLATES[3] },
+      { vehicle_id: 2, reg_number: 'MH 12 AB 4321' },
+    ]);
+    upgraded.close();
+    made.close();
   });
 });

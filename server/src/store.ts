@@ -63,6 +63,57 @@ const NO_CURSOR = Number.MAX_SAFE_INTEGER;
 const VEHICLE_COLUMNS = ['id', ...CASE_FIELDS, ...OUTCOME_FIELDS, 'state AS vehicle_status'].join(', ');
 const USER_RECORD = 'user_id, name, role, email, contact_number, address, city, state, pan_adhaar';
 
+/** The shortest search the trigram index answers; shorter ones are answered from the pieces. */
+const TRIGRAM_SEARCH = 5;
+
+/**
+ * The list queries for pages of `limit` rows. The page size is written into the SQL, not bound: SQLite
+ * plans with the value of a bound LIMIT, so binding it again on every request planned the statement
+ * again each time (about as long as the query itself, measured).
+ */
+function listQueries(db: Db, limit: number) {
+  if (!Number.isSafeInteger(limit) || limit < 1)
+    throw new Error(`a page holds at least one row, not ${limit}`);
+  // No search walks the state's index newest first and stops at a full page; up to four characters
+  // start from their pieces, longer searches from the trigram index, both newest first, so a rare
+  // text does not scan every vehicle.
+  return {
+    listByState: db.prepare(
+      `SELECT id AS vehicle_id, registration_number AS reg_number FROM vehicles
+       WHERE state = @state AND id < @before ORDER BY id DESC LIMIT ${limit}`,
+    ),
+    shortByState: db.prepare(
+      `SELECT v.id AS vehicle_id, v.registration_number AS reg_number
+       FROM vehicle_grams g JOIN vehicles v ON v.id = g.id
+       WHERE g.gram = @needle AND g.id < @before AND v.state = @state
+       ORDER BY g.id DESC LIMIT ${limit}`,
+    ),
+    searchByState: db.prepare(
+      `SELECT v.id AS vehicle_id, v.registration_number AS reg_number
+       FROM vehicles_search s JOIN vehicles v ON v.id = s.rowid
+       WHERE vehicles_search MATCH @phrase AND s.rowid < @before AND v.state = @state AND instr(v.reg_key, @needle) > 0
+       ORDER BY s.rowid DESC LIMIT ${limit}`,
+    ),
+    listClicked: db.prepare(
+      `SELECT c.id, c.vehicle_id, v.registration_number FROM clicked_vehicles c
+       JOIN vehicles v ON v.id = c.vehicle_id
+       WHERE c.vehicle_id < @before ORDER BY c.vehicle_id DESC LIMIT ${limit}`,
+    ),
+    shortClicked: db.prepare(
+      `SELECT c.id, c.vehicle_id, v.registration_number
+       FROM vehicle_grams g JOIN clicked_vehicles c ON c.vehicle_id = g.id JOIN vehicles v ON v.id = g.id
+       WHERE g.gram = @needle AND g.id < @before
+       ORDER BY g.id DESC LIMIT ${limit}`,
+    ),
+    searchClicked: db.prepare(
+      `SELECT c.id, c.vehicle_id, v.registration_number
+       FROM vehicles_search s JOIN clicked_vehicles c ON c.vehicle_id = s.rowid JOIN vehicles v ON v.id = s.rowid
+       WHERE vehicles_search MATCH @phrase AND s.rowid < @before AND instr(v.reg_key, @needle) > 0
+       ORDER BY s.rowid DESC LIMIT ${limit}`,
+    ),
+  };
+}
+
 /** Every query of the service, prepared once; all of them take parameters. */
 export function createStore(db: Db) {
   const q = {
@@ -91,42 +142,6 @@ export function createStore(db: Db) {
     clients: db.prepare('SELECT bank_name, contact_number, address, city, state FROM clients ORDER BY id'),
     insertVehicle: db.prepare(
       `INSERT INTO vehicles (${CASE_FIELDS.join(', ')}) VALUES (${CASE_FIELDS.map((f) => `@${f}`).join(', ')})`,
-    ),
-    // No search walks the state's index newest first and stops at a full page; one or two characters
-    // start from their pieces, longer searches from the trigram index, both newest first, so a rare
-    // text does not scan every vehicle.
-    listByState: db.prepare(
-      `SELECT id AS vehicle_id, registration_number AS reg_number FROM vehicles
-       WHERE state = @state AND id < @before ORDER BY id DESC LIMIT @limit`,
-    ),
-    shortByState: db.prepare(
-      `SELECT v.id AS vehicle_id, v.registration_number AS reg_number
-       FROM vehicle_grams g JOIN vehicles v ON v.id = g.id
-       WHERE g.gram = @needle AND g.id < @before AND v.state = @state
-       ORDER BY g.id DESC LIMIT @limit`,
-    ),
-    searchByState: db.prepare(
-      `SELECT v.id AS vehicle_id, v.registration_number AS reg_number
-       FROM vehicles_search s JOIN vehicles v ON v.id = s.rowid
-       WHERE vehicles_search MATCH @phrase AND s.rowid < @before AND v.state = @state AND instr(v.reg_key, @needle) > 0
-       ORDER BY s.rowid DESC LIMIT @limit`,
-    ),
-    listClicked: db.prepare(
-      `SELECT c.id, c.vehicle_id, v.registration_number FROM clicked_vehicles c
-       JOIN vehicles v ON v.id = c.vehicle_id
-       WHERE c.vehicle_id < @before ORDER BY c.vehicle_id DESC LIMIT @limit`,
-    ),
-    shortClicked: db.prepare(
-      `SELECT c.id, c.vehicle_id, v.registration_number
-       FROM vehicle_grams g JOIN clicked_vehicles c ON c.vehicle_id = g.id JOIN vehicles v ON v.id = g.id
-       WHERE g.gram = @needle AND g.id < @before
-       ORDER BY g.id DESC LIMIT @limit`,
-    ),
-    searchClicked: db.prepare(
-      `SELECT c.id, c.vehicle_id, v.registration_number
-       FROM vehicles_search s JOIN clicked_vehicles c ON c.vehicle_id = s.rowid JOIN vehicles v ON v.id = s.rowid
-       WHERE vehicles_search MATCH @phrase AND s.rowid < @before AND instr(v.reg_key, @needle) > 0
-       ORDER BY s.rowid DESC LIMIT @limit`,
     ),
     vehicle: db.prepare(`SELECT ${VEHICLE_COLUMNS} FROM vehicles WHERE id = ?`),
     stateOf: db.prepare('SELECT state FROM vehicles WHERE id = ?'),
@@ -166,6 +181,14 @@ export function createStore(db: Db) {
     photoKnown: db.prepare(
       'SELECT 1 FROM vehicles WHERE photo1 = ? UNION ALL SELECT 1 FROM vehicles WHERE photo2 = ? LIMIT 1',
     ),
+  };
+
+  // One set per page size; the service uses one.
+  const pages = new Map<number, ReturnType<typeof listQueries>>();
+  const pageQueries = (limit: number) => {
+    let page = pages.get(limit);
+    if (!page) pages.set(limit, (page = listQueries(db, limit)));
+    return page;
   };
 
   const emptyToNull = <T extends object>(row: T) =>
@@ -232,19 +255,22 @@ export function createStore(db: Db) {
       // No registration number holds anything else, and the full-text index must never see it (a NUL
       // ends its phrase early).
       if (!REGISTRATION_KEY.test(needle)) return [];
-      const params = { before: lastId ?? NO_CURSOR, needle, limit };
+      const page = pageQueries(limit);
+      const params = { before: lastId ?? NO_CURSOR, needle };
       if (needle === '') {
-        return name === 'clicked' ? q.listClicked.all(params) : q.listByState.all({ ...params, state: name });
-      }
-      if ([...needle].length < 3) {
         return name === 'clicked'
-          ? q.shortClicked.all(params)
-          : q.shortByState.all({ ...params, state: name });
+          ? page.listClicked.all(params)
+          : page.listByState.all({ ...params, state: name });
+      }
+      if (needle.length < TRIGRAM_SEARCH) {
+        return name === 'clicked'
+          ? page.shortClicked.all(params)
+          : page.shortByState.all({ ...params, state: name });
       }
       const phrase = { ...params, phrase: `"${needle.replace(/"/g, '""')}"` };
       return name === 'clicked'
-        ? q.searchClicked.all(phrase)
-        : q.searchByState.all({ ...phrase, state: name });
+        ? page.searchClicked.all(phrase)
+        : page.searchByState.all({ ...phrase, state: name });
     },
     vehicle: (id: number) =>
       q.vehicle.get(id) as (Record<string, unknown> & { vehicle_status: VehicleState }) | undefined,

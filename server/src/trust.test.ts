@@ -151,7 +151,7 @@ describe("a done report's name and time", () => {
     const { db } = openDatabase(file);
     const columns = (db.pragma('table_info(vehicles)') as { name: string }[]).map((c) => c.name);
     expect(columns).toEqual(expect.arrayContaining(['done_by', 'done_service_date', 'done_service_time']));
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
     expect(db.prepare('SELECT registration_number FROM vehicles').pluck().all()).toEqual(['MH12AB0001']);
     db.close();
   });
