@@ -99,7 +99,7 @@ CREATE TABLE vehicles (
   cancelled_by_ref INTEGER REFERENCES users(id),
   closed_at TEXT
 );
--- Lists page backwards by id inside one state; the index covers the search as well.
+-- Lists page backwards by id inside one state.
 CREATE INDEX vehicles_by_state ON vehicles (state, id, reg_key, registration_number);
 -- Substring search in three-letter pieces, for searches longer than the short-search pieces.
 CREATE VIRTUAL TABLE vehicles_search USING fts5 (reg_key, content = 'vehicles', content_rowid = 'id', tokenize = 'trigram');
