@@ -2,7 +2,8 @@
 // screens and a real store, with the service and the connectivity monitor under the test's control.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { fakeService, ok } from '../../test-utils/fakeService';
+import { ok } from '../../test-utils/fakeService';
+import { fakeServicePerTest } from '../../test-utils/fakeServicePerTest';
 import { reportNetInfo } from '../../test-utils/netInfo';
 import { memoryStorage } from '../../test-utils/store';
 import { bindSignOut } from '../api';
@@ -24,13 +25,11 @@ const FIRST_PAGE = [
   { vehicle_id: 11, reg_number: 'ka01ab0011' },
 ];
 
-let service: ReturnType<typeof fakeService>;
 beforeEach(() => {
   resetToasts();
-  // No row answers a network failure: the service is out of reach until a test gives it answers.
-  service = fakeService();
 });
-afterEach(() => service.restore());
+// No row answers a network failure: the service is out of reach until a test gives it answers.
+const service = fakeServicePerTest();
 
 const tick = (ms = 0) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { fakeService, ok } from '../../test-utils/fakeService';
+import { ok } from '../../test-utils/fakeService';
+import { fakeServicePerTest } from '../../test-utils/fakeServicePerTest';
 import { netInfoListenerCount, reportNetInfo } from '../../test-utils/netInfo';
 import { memoryStorage, storeWith } from '../../test-utils/store';
 import { bindSignOut, TOTAL_NUMBER_VEHICLE } from '../api';
@@ -69,11 +70,7 @@ jest.mock('../screens/admin', () =>
 const VALID_SETTING = { origin: 'https://service.test' };
 const online = { netInfo: { isConnected: true } };
 
-let service: ReturnType<typeof fakeService>;
-beforeEach(() => {
-  service = fakeService();
-});
-afterEach(() => service.restore());
+const service = fakeServicePerTest();
 
 async function renderApp(store: AppStore) {
   const view = render(<AppRoot store={store} serviceSetting={VALID_SETTING} />);

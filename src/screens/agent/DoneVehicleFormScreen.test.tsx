@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image, Text } from 'react-native';
 
-import { fakeService, ok, refused } from '../../../test-utils/fakeService';
+import { ok, refused } from '../../../test-utils/fakeService';
 import type { FakeReply } from '../../../test-utils/fakeService';
+import { fakeServicePerTest } from '../../../test-utils/fakeServicePerTest';
 import { renderInStack } from '../../../test-utils/navigation';
 import { storeWith } from '../../../test-utils/store';
 import { takePhoto } from '../../ui/camera';
@@ -21,21 +22,19 @@ function cameraGives(uri: string, type = 'image/jpeg') {
 const MOBILE_MESSAGE =
   'Enter Valid Mobile Number, Mobile Number should start with 6,7,8 & 9 and maximum 10 Digit';
 
-let service: ReturnType<typeof fakeService>;
 beforeEach(() => {
   resetToasts();
   camera.mockReset().mockResolvedValue(undefined);
-  service = fakeService();
+});
+const service = fakeServicePerTest();
+beforeEach(() => {
   // Only the clock is faked: 29 April 2021, 11:59 PM.
   jest.useFakeTimers({
     doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'nextTick', 'queueMicrotask'],
   });
   jest.setSystemTime(new Date(2021, 3, 29, 23, 59, 30));
 });
-afterEach(() => {
-  service.restore();
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
 const HomeStub = () => <Text>the list</Text>;
 const VehicleStub = () => <Text>the vehicle</Text>;

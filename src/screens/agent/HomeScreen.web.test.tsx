@@ -3,7 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act } from 'react';
 import { Provider } from 'react-redux';
 
-import { fakeService, ok } from '../../../test-utils/fakeService';
+import { ok } from '../../../test-utils/fakeService';
+import { fakeServicePerTest } from '../../../test-utils/fakeServicePerTest';
 import { storeWith } from '../../../test-utils/store';
 import type { AgentParamList } from '../../navigation/types';
 import { mountInPage } from '../../ui/dom.testing';
@@ -24,15 +25,9 @@ const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout
   disconnect() {}
 };
 
-let service: ReturnType<typeof fakeService>;
 let unmount = () => {};
-beforeEach(() => {
-  service = fakeService();
-});
-afterEach(() => {
-  unmount();
-  service.restore();
-});
+// The page unmounts while the fake still answers; a closure, since each test swaps in its own unmount.
+const service = fakeServicePerTest(() => unmount());
 
 async function showHomeInPage() {
   service.on('pending_vehicles', (req) => {

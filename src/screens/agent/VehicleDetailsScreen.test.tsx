@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
-import { fakeService, ok, refused } from '../../../test-utils/fakeService';
+import { ok, refused } from '../../../test-utils/fakeService';
 import type { FakeReply } from '../../../test-utils/fakeService';
+import { fakeServicePerTest } from '../../../test-utils/fakeServicePerTest';
 import { renderInStack } from '../../../test-utils/navigation';
 import { storeWith } from '../../../test-utils/store';
 import type { VehicleRecord } from '../../state';
@@ -10,20 +11,18 @@ import { resetToasts, toastHistory } from '../../ui/toast.testing';
 import { aVehicle, signedIn } from './fixtures.testing';
 import { shareText, VehicleDetailsScreen } from './VehicleDetailsScreen';
 
-let service: ReturnType<typeof fakeService>;
 let openURL: jest.SpyInstance;
 let canOpenURL: jest.SpyInstance;
 beforeEach(() => {
   resetToasts();
-  service = fakeService();
+});
+const service = fakeServicePerTest();
+beforeEach(() => {
   // The opener is one shared mock: its calls outlive a restore.
   openURL = jest.spyOn(Linking, 'openURL').mockReset().mockResolvedValue(true);
   canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockReset().mockResolvedValue(true);
 });
-afterEach(() => {
-  service.restore();
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
 
 const HomeStub = () => <Text>the list</Text>;
 const FormStub = () => <Text>the form</Text>;

@@ -3,7 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { ScrollView } from 'react-native';
 
-import { fakeService, ok, refused } from '../../../test-utils/fakeService';
+import { ok, refused } from '../../../test-utils/fakeService';
+import { fakeServicePerTest } from '../../../test-utils/fakeServicePerTest';
 import { renderInStack } from '../../../test-utils/navigation';
 import { storeWith } from '../../../test-utils/store';
 import { changeNetInfoStatusAction } from '../../state';
@@ -18,13 +19,11 @@ const askDeviceId = Application.getIosIdForVendorAsync as jest.Mock;
 
 const online = { netInfo: { isConnected: true } };
 
-let service: ReturnType<typeof fakeService>;
 beforeEach(() => {
   resetToasts();
   askDeviceId.mockReset().mockResolvedValue('device-7');
-  service = fakeService();
 });
-afterEach(() => service.restore());
+const service = fakeServicePerTest();
 
 async function showSignIn(stored: { auth?: object; common?: object } = { common: online }) {
   const { store } = await storeWith(stored);
