@@ -28,6 +28,45 @@ function fresh(file = ':memory:') {
   return { db, store, agent };
 }
 
+type Store = ReturnType<typeof createStore>;
+type Seeded = [registration_number: string, state: 'pending' | 'done' | 'cancelled', viewed: boolean];
+
+/** Inserts the vehicles in order, each viewed and closed as asked; their ids and search keys. */
+function seed(store: Store, agent: number, vehicles: Seeded[]) {
+  return vehicles.map(([registration_number, state, viewed]) => {
+    const id = store.insertVehicle({ registration_number });
+    // Viewed first: a closed vehicle takes no more viewings.
+    if (viewed) {
+      store.recordViewing({
+        vehicle_id: id,
+        agent_ref: agent,
+        agent_name: 'A',
+        mobile: null,
+        date: 'd',
+        time: 't',
+        at: 'now',
+      });
+    }
+    if (state === 'done') store.markDone(id, agent, A_DONE_REPORT, 'now');
+    if (state === 'cancelled') store.markCancelled(id, agent, 'A', 'd', 'now');
+    return { id, key: searchKey(registration_number), state, viewed };
+  });
+}
+
+/** The ids on every page of a list for a search, page by page, as the app pages by the last id. */
+function allPages(store: Store, list: ListName, text: string, pageSize: number): number[][] {
+  const pages: number[][] = [];
+  let lastId: number | undefined;
+  for (;;) {
+    const page = (store.list(list, lastId, text, pageSize) as { vehicle_id: number }[]).map(
+      (r) => r.vehicle_id,
+    );
+    pages.push(page);
+    if (page.length < pageSize) return pages;
+    lastId = page.at(-1);
+  }
+}
+
 /** What a count over every vehicle says, to hold the kept counts against. */
 const countedOver = (db: Db) =>
   db
@@ -98,38 +137,14 @@ describe('short searches', () => {
         fc.integer({ min: 1, max: 4 }),
         (vehicles, text, list, pageSize) => {
           const { db, store, agent } = fresh();
-          const made = vehicles.map(([registration_number, state, viewed]) => {
-            const id = store.insertVehicle({ registration_number });
-            // Viewed first: a closed vehicle takes no more viewings.
-            if (viewed) {
-              store.recordViewing({
-                vehicle_id: id,
-                agent_ref: agent,
-                agent_name: 'A',
-                mobile: null,
-                date: 'd',
-                time: 't',
-                at: 'now',
-              });
-            }
-            if (state === 'done') store.markDone(id, agent, A_DONE_REPORT, 'now');
-            if (state === 'cancelled') store.markCancelled(id, agent, 'A', 'd', 'now');
-            return { id, key: searchKey(registration_number), state, viewed };
-          });
+          const made = seed(store, agent, vehicles);
           const key = searchKey(text);
           const expected = made
             .filter((v) => (list === 'clicked' ? v.viewed : v.state === list) && v.key.includes(key))
             .map((v) => v.id)
             .reverse();
 
-          const found: number[] = [];
-          let lastId: number | undefined;
-          for (;;) {
-            const page = store.list(list, lastId, text, pageSize) as { vehicle_id: number }[];
-            found.push(...page.map((r) => r.vehicle_id));
-            if (page.length < pageSize) break;
-            lastId = page.at(-1)!.vehicle_id;
-          }
+          const found = allPages(store, list, text, pageSize).flat();
           db.close();
           expect(found).toEqual(expected);
         },
@@ -182,23 +197,7 @@ describe('searches of any length', () => {
         fc.integer({ min: 1, max: 4 }),
         (vehicles, wanted, list, pageSize) => {
           const { db, store, agent } = fresh();
-          const made = vehicles.map(([registration_number, state, viewed]) => {
-            const id = store.insertVehicle({ registration_number });
-            if (viewed) {
-              store.recordViewing({
-                vehicle_id: id,
-                agent_ref: agent,
-                agent_name: 'A',
-                mobile: null,
-                date: 'd',
-                time: 't',
-                at: 'now',
-              });
-            }
-            if (state === 'done') store.markDone(id, agent, A_DONE_REPORT, 'now');
-            if (state === 'cancelled') store.markCancelled(id, agent, 'A', 'd', 'now');
-            return { id, key: searchKey(registration_number), state, viewed };
-          });
+          const made = seed(store, agent, vehicles);
           const text =
             typeof wanted === 'string'
               ? wanted
@@ -217,15 +216,9 @@ describe('searches of any length', () => {
             .map((v) => v.id)
             .reverse();
 
-          const found: number[] = [];
-          let lastId: number | undefined;
-          for (;;) {
-            const page = store.list(list, lastId, text, pageSize) as { vehicle_id: number }[];
-            expect(page.length).toBeLessThanOrEqual(pageSize);
-            found.push(...page.map((r) => r.vehicle_id));
-            if (page.length < pageSize) break;
-            lastId = page.at(-1)!.vehicle_id;
-          }
+          const pages = allPages(store, list, text, pageSize);
+          for (const page of pages) expect(page.length).toBeLessThanOrEqual(pageSize);
+          const found = pages.flat();
           db.close();
           expect(found).toEqual(expected);
         },

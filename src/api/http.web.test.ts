@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { aDoneReport } from '../../test-utils/doneReport';
 import { storeWith } from '../../test-utils/store';
 import {
   GET_CONTACT_NO_FOR_AGENT,
@@ -143,19 +144,12 @@ describe('HTTP client against a real server', () => {
     const { store } = await signedIn();
     const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64')}`;
     const { response } = await store.dispatch(
-      VEHICLE_DONE_BY_AGENT({
-        vehicle_id: 41,
-        yard_name: 'North Yard',
-        yard_person: 'Ravi',
-        yard_contact: '9876543210',
-        agent_name: 'Asha',
-        agent_id: 7,
-        desc: '',
-        date: '05/03/2026',
-        time: '2:07 PM',
-        file1: { uri: jpeg, name: 'KA01_1700000000000.jpg', type: 'image/jpeg' },
-        file2: { uri: jpeg, name: 'KA01_1700000000001.png' },
-      }),
+      VEHICLE_DONE_BY_AGENT(
+        aDoneReport({
+          file1: { uri: jpeg, name: 'KA01_1700000000000.jpg', type: 'image/jpeg' },
+          file2: { uri: jpeg, name: 'KA01_1700000000001.png' },
+        }),
+      ),
     );
     expect(response.responseCode).toBe('200');
     const req = seen[0]!;

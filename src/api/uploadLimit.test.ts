@@ -1,6 +1,7 @@
 import { CanceledError } from 'axios';
 import type { AxiosAdapter, AxiosProgressEvent, InternalAxiosRequestConfig } from 'axios';
 
+import { aDoneReport } from '../../test-utils/doneReport';
 import { storeWith } from '../../test-utils/store';
 import { VEHICLE_DONE_BY_AGENT, VEHICLES_DETAILS } from './endpoints';
 import { FALLBACK_ENVELOPE } from './envelope';
@@ -51,17 +52,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const report = {
-  vehicle_id: 41,
-  yard_name: 'North Yard',
-  yard_person: 'Ravi',
-  yard_contact: '9876543210',
-  agent_name: 'Asha',
-  agent_id: 7,
-  desc: '',
-  date: '05/03/2026',
-  time: '2:07 PM',
-};
+const report = aDoneReport();
 
 /** A steady upload: a progress report every `everyMs` until `untilMs`. */
 const steady = (everyMs: number, untilMs: number): [number, number][] =>
