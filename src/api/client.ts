@@ -14,5 +14,6 @@ export const http = axios.create({
   withXSRFToken: false,
 });
 
-http.interceptors.request.use(requestHandler);
+// Marked synchronous, so that axios sends the request in the same task rather than a microtask later.
+http.interceptors.request.use(requestHandler, undefined, { synchronous: true });
 http.interceptors.response.use(responseHandler, errorHandler);

@@ -41,7 +41,9 @@ function clientWithin(signal: AbortSignal) {
 
 export function send(method: 'GET' | 'POST', path: string, body?: unknown, config?: AxiosRequestConfig) {
   return withinTimeLimit(async (signal) => {
-    const http = await clientWithin(signal);
+    // Once the client is there the request goes out in the caller's own task, ahead of the render
+    // that the caller's next state change starts.
+    const http = loadClient.current() ?? (await clientWithin(signal));
     const options = { ...config, signal };
     return method === 'GET' ? http.get(path, options) : http.post(path, body, options);
   });
@@ -59,7 +61,7 @@ export function endServiceSession() {
  */
 export function sendUpload(path: string, body: unknown, config?: AxiosRequestConfig) {
   return withinTimeLimit(async (signal, restart) => {
-    const http = await clientWithin(signal);
+    const http = loadClient.current() ?? (await clientWithin(signal));
     return http.post(path, body, { ...config, timeout: 0, signal, onUploadProgress: restart });
   });
 }

@@ -194,7 +194,8 @@ describe('session changes', () => {
     expect(signInScreenShown()).toBe(true);
     expect(store.getState().auth.userData).toEqual([]);
     expect(store.getState().common.Total_numberOf_Vehicle).toBe(41);
-    expect(service.sent).toEqual([]);
+    // The service is told, and nothing waited for its answer.
+    expect(service.sent.map((request) => request.path)).toEqual(['Logout']);
 
     reportNetInfo({ isConnected: true });
     await signIn('boss', 'secret');

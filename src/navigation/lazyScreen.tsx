@@ -19,11 +19,10 @@ export type LazyScreen<P extends object> = {
  * (offline, a server restarting) is tried again on its own instead of leaving a broken screen.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loaded: ComponentType<P> | undefined;
-  const preload = loadOnce(() => load().then((component) => (loaded = component)));
+  const preload = loadOnce(load);
 
   function Screen(props: P) {
-    const [Component, setComponent] = useState(() => loaded);
+    const [Component, setComponent] = useState(preload.current);
 
     useEffect(() => {
       if (Component) return;

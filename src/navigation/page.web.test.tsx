@@ -1,4 +1,4 @@
-import { ringColourOn } from './page.web';
+import { afterPaint, ringColourOn } from './page.web';
 
 describe('the focus ring', () => {
   it.each([
@@ -12,5 +12,34 @@ describe('the focus ring', () => {
     ['a transparent ground, which shows the white page', '#000000', 'rgba(0, 0, 0, 0)'],
   ])('on %s it is %s', (_, ring, ground) => {
     expect(ringColourOn(ground)).toBe(ring);
+  });
+});
+
+describe('work put off until the screen is painted', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['a frame is drawn', false, 16],
+    ['the tab is hidden and draws no frames', true, 100],
+  ])('when %s, it runs once, then and not before', (_, isHidden, afterMs) => {
+    if (isHidden) jest.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    const task = jest.fn();
+    afterPaint(task);
+    jest.advanceTimersByTime(afterMs - 1);
+    expect(task).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    jest.advanceTimersByTime(1000);
+    expect(task).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not run once cancelled (the screen went away first)', () => {
+    const task = jest.fn();
+    afterPaint(task)();
+    jest.advanceTimersByTime(1000);
+    expect(task).not.toHaveBeenCalled();
   });
 });

@@ -226,10 +226,36 @@ export const pageFrame: PageFrame = { screenLayout, bannerRole: 'banner' };
 /** Names the tab after what the screen shows; an empty text keeps the route's own title. */
 export function useScreenTitle(title: string | undefined) {
   const navigation = useNavigation();
-  // After the paint: the tab's name need not hold up the screen, and setting options draws the stack again.
   useEffect(() => {
-    if (title) navigation.setOptions({ title });
+    if (!title) return undefined;
+    return afterPaint(() => navigation.setOptions({ title }));
   }, [navigation, title]);
+}
+
+/** A hidden tab draws no frames; its title must still change. */
+const NO_FRAME_WAIT_MS = 100;
+
+/**
+ * Runs `task` once the next frame has been painted, or after a short wait when no frame comes. Effects
+ * of a screen opened by a tap run before that paint, and setting options draws the stack again: the
+ * tab's name need not hold up the screen.
+ */
+export function afterPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const fallback = setTimeout(run, NO_FRAME_WAIT_MS);
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  function cancel() {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    clearTimeout(fallback);
+  }
+  function run() {
+    cancel();
+    task();
+  }
+  return cancel;
 }
 
 const styles = StyleSheet.create({

@@ -61,7 +61,8 @@ describe('the first load', () => {
   it('shows the loader until the unfiltered first page answers, asked once as JSON text', async () => {
     service.on('pending_vehicles', {
       ...ok([anEntry(1), anEntry('x2', { reg_number: 'Mh12 cd' })]),
-      delayMs: 30,
+      // The request goes out while the stack is still being drawn, which takes a while under test.
+      delayMs: 400,
     });
     await showHome();
     expect(screen.getByTestId('home-loader')).toBeTruthy();
