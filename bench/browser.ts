@@ -31,6 +31,10 @@ type Probe = {
   connectivityTimes: number[];
   lastKeyAt?: number;
   lastTapAt?: number;
+  /** Start of the first frame after the last tap, and of the frame the awaited change was painted in. */
+  firstFrameAt?: number;
+  paintFrameAt?: number;
+  frameInterval(count?: number): Promise<number>;
   readyAt?: number;
   pending?: Promise<number>;
   whenPainted(name: string, arg?: object): Promise<number>;
@@ -165,7 +169,13 @@ export async function measureStart(
 // ---------------------------------------------------------------------------------------------------
 
 export type TimedPair = { app: number[]; bare: number[]; labels: string[] };
-export type AgentResult = { search: TimedPair; open: TimedPair };
+/**
+ * Where the vehicle views were painted: the first frame after the tap (ms after it), and the count of
+ * frames from the tap to the painted one. A frame comes once an interval, so a paint that misses one
+ * frame shows a whole interval later.
+ */
+export type OpenFrames = { interval: number; firstFrame: number[]; paintedIn: number[] };
+export type AgentResult = { search: TimedPair; open: TimedPair; frames: OpenFrames };
 
 /** Search texts drawn from the seeded plates: five characters of one plate, as an agent would type. */
 function searchTexts(entries: ListEntry[]) {
@@ -179,6 +189,7 @@ export async function measureAgent(browser: Browser, origin: string, runs: numbe
   const result: AgentResult = {
     search: { app: [], bare: [], labels: [] },
     open: { app: [], bare: [], labels: [] },
+    frames: { interval: Number.NaN, firstFrame: [], paintedIn: [] },
   };
   try {
     await page.goto(origin);
@@ -221,6 +232,8 @@ export async function measureAgent(browser: Browser, origin: string, runs: numbe
     }
     if (result.search.app.length < runs) throw new Error('too few distinct search texts in the seeded data');
 
+    result.frames.interval = await page.evaluate(() => window.__bench.frameInterval());
+
     // Back to the unfiltered first page, whose rows are then opened one after another.
     await armPaint(page, 'firstRow', { list: LIST, label: rowLabel(firstPage[0]!) });
     await box.fill('');
@@ -236,10 +249,18 @@ export async function measureAgent(browser: Browser, origin: string, runs: numbe
         .getByRole('button', { name: rowLabel(entry), exact: true })
         .click();
       const paintedAt = await painted(page, `the vehicle view of ${entry.reg_number}`);
-      const tapAt = (await page.evaluate(() => window.__bench.lastTapAt))!;
+      const { tapAt, firstFrameAt, paintFrameAt } = await page.evaluate(() => ({
+        tapAt: window.__bench.lastTapAt,
+        firstFrameAt: window.__bench.firstFrameAt,
+        paintFrameAt: window.__bench.paintFrameAt,
+      }));
       const bare = await roundTrip(page, 'Vehicledetails', body);
       if (i > 0) {
-        result.open.app.push(paintedAt - tapAt);
+        result.frames.firstFrame.push(firstFrameAt! - tapAt!);
+        result.frames.paintedIn.push(
+          1 + Math.round((paintFrameAt! - firstFrameAt!) / result.frames.interval),
+        );
+        result.open.app.push(paintedAt - tapAt!);
         result.open.bare.push(bare.ms);
         result.open.labels.push(entry.reg_number);
       }
@@ -254,6 +275,49 @@ export async function measureAgent(browser: Browser, origin: string, runs: numbe
     await context.close();
   }
 }
+
+/**
+ * Opening a vehicle on the plain page (bench/plain): the same tap, the same requests and the
+ * registration painted, with no framework. It shows how much of the app's time any page would take.
+ */
+export async function measurePlainOpen(browser: Browser, origin: string, runs: number): Promise<TimedPair> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const result: TimedPair = { app: [], bare: [], labels: [] };
+  try {
+    await page.goto(origin);
+    await page.evaluate(
+      ([user, password]) => (window as unknown as PlainPage).plainPage.start(user, password),
+      [DEMO_USER_IDS.agent, DEMO_PASSWORDS.agent] as const,
+    );
+    const first = await roundTrip<ListEntry[]>(page, 'pending_vehicles', { last_id: '', search_string: '' });
+    for (let i = 0; i <= runs; i++) {
+      const entry = first.data.responseData[1 + i];
+      if (!entry) throw new Error('the first page is too short to open enough vehicles');
+      const body = { vehicle_id: entry.vehicle_id };
+      const warm = await roundTrip<{ registration_number: string }>(page, 'Vehicledetails', body);
+      await armPaint(page, 'text', { text: String(warm.data.responseData.registration_number) });
+      await page
+        .locator(`[data-testid="${LIST}"]`)
+        .getByRole('button', { name: rowLabel(entry), exact: true })
+        .click();
+      const paintedAt = await painted(page, `the plain view of ${entry.reg_number}`);
+      const tapAt = (await page.evaluate(() => window.__bench.lastTapAt))!;
+      const bare = await roundTrip(page, 'Vehicledetails', body);
+      if (i > 0) {
+        result.app.push(paintedAt - tapAt);
+        result.bare.push(bare.ms);
+        result.labels.push(entry.reg_number);
+      }
+      await page.evaluate(() => (window as unknown as PlainPage).plainPage.back());
+      await sleep(300);
+    }
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+type PlainPage = { plainPage: { start(user: string, password: string): Promise<void>; back(): void } };
 
 // ---------------------------------------------------------------------------------------------------
 

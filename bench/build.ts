@@ -1,7 +1,7 @@
 // The two web builds the bench serves, made with the project's own export command into bench/.build/,
 // and only when their sources are newer than the build.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ROOT } from './lib/servers';
@@ -89,6 +89,9 @@ function exportWeb(build: Build): Promise<void> {
   });
 }
 
+/** The plain page needs no build; it is copied, so that the compressed copies stay out of the sources. */
+const PLAIN = { source: join(ROOT, 'bench', 'plain'), outDir: join(BUILD_DIR, 'plain') };
+
 /** Builds what is missing or stale, one after the other; resolves with the folders to serve. */
 export async function buildAll(log: (line: string) => void) {
   for (const build of Object.values(BUILDS)) {
@@ -98,5 +101,7 @@ export async function buildAll(log: (line: string) => void) {
     await exportWeb(build);
     log(`  built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   }
-  return { app: BUILDS.app.outDir, floor: BUILDS.floor.outDir };
+  rmSync(PLAIN.outDir, { recursive: true, force: true });
+  cpSync(PLAIN.source, PLAIN.outDir, { recursive: true });
+  return { app: BUILDS.app.outDir, floor: BUILDS.floor.outDir, plain: PLAIN.outDir };
 }

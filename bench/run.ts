@@ -7,8 +7,15 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { AgentResult, ListsResult, StartResult } from './browser';
-import { launchBrowser, measureAgent, measureLists, measureStart, medianOf } from './browser';
+import type { AgentResult, ListsResult, StartResult, TimedPair } from './browser';
+import {
+  launchBrowser,
+  measureAgent,
+  measureLists,
+  measurePlainOpen,
+  measureStart,
+  medianOf,
+} from './browser';
 import { buildAll, BUILDS } from './build';
 import type { CaseName, LoadResult, LoadShape } from './load';
 import type { LighthouseResult } from './lighthouse';
@@ -42,6 +49,7 @@ const log = (line: string) => console.log(line);
 type Raw = {
   start?: StartResult;
   agent?: AgentResult;
+  plainOpen?: TimedPair;
   lists?: ListsResult;
   service?: LoadResult;
   lighthouse?: LighthouseResult;
@@ -66,7 +74,7 @@ function gzipOf(bytes: StartResult['bytes']): { app: number; floor: number } {
 
 function figuresOf(raw: Raw): Figure[] {
   const figures: Figure[] = [];
-  const { start, agent, lists, service, lighthouse } = raw;
+  const { start, agent, plainOpen, lists, service, lighthouse } = raw;
   if (start) {
     const total = (b: StartResult['bytes']['app']) => b.js + b.fonts;
     const gzipJs = gzipOf(start.bytes);
@@ -136,6 +144,30 @@ function figuresOf(raw: Raw): Figure[] {
         base: medianOf(agent.open.bare),
         baseLabel: 'bare',
         target: { kind: 'slack', factor: 1.2, plus: 20 },
+      },
+      ...(plainOpen
+        ? [
+            {
+              id: 'agent.open.plain',
+              label: '  the same on a plain page, no framework',
+              unit: 'ms' as const,
+              value: medianOf(plainOpen.app),
+              base: medianOf(plainOpen.bare),
+              baseLabel: 'bare',
+            },
+          ]
+        : []),
+      {
+        id: 'agent.open.firstFrame',
+        label: `  first frame after the tap (one every ${agent.frames.interval.toFixed(1)} ms)`,
+        unit: 'ms',
+        value: medianOf(agent.frames.firstFrame),
+      },
+      {
+        id: 'agent.open.paintedIn',
+        label: '  frame the view is painted in, counted from the tap',
+        unit: 'frames',
+        value: medianOf(agent.frames.paintedIn),
       },
     );
   }
@@ -327,6 +359,10 @@ async function main() {
       log(`Agent: ${AGENT_RUNS} searches and ${AGENT_RUNS} vehicles opened ...`);
       await attempt('the agent search', async () => {
         raw.agent = await measureAgent(browser, site.origins.app!, AGENT_RUNS);
+      });
+      log(`Plain page: ${AGENT_RUNS} vehicles opened ...`);
+      await attempt('the plain page', async () => {
+        raw.plainOpen = await measurePlainOpen(browser, site.origins.plain!, AGENT_RUNS);
       });
       log('VehicleList: paging to 1,000 and 2,000 rows, then a burst of connectivity changes ...');
       await attempt('the long lists', async () => {

@@ -7,6 +7,8 @@
     writes: [],
     lastKeyAt: undefined,
     lastTapAt: undefined,
+    firstFrameAt: undefined,
+    paintFrameAt: undefined,
     readyAt: undefined,
     connectivityEvents: 0,
     connectivityTimes: [],
@@ -19,7 +21,15 @@
     return setItem.call(this, key, value);
   };
   document.addEventListener('keydown', () => (probe.lastKeyAt = performance.now()), true);
-  document.addEventListener('pointerdown', () => (probe.lastTapAt = performance.now()), true);
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      probe.lastTapAt = performance.now();
+      // The frame times say which frame after the tap something was painted in.
+      requestAnimationFrame((frameAt) => (probe.firstFrameAt = frameAt));
+    },
+    true,
+  );
   // The events the connectivity monitor listens to: the connection's changes where the browser has
   // them, else going on and off line.
   const countReport = () => {
@@ -52,7 +62,8 @@
     new Promise((resolve) => {
       const holds = () => conditions[name](arg ?? {});
       const afterPaint = () =>
-        requestAnimationFrame(() => {
+        requestAnimationFrame((frameAt) => {
+          probe.paintFrameAt = frameAt;
           // A message posted from the frame callback is handled once that frame has been painted.
           const channel = new MessageChannel();
           channel.port1.onmessage = () => resolve(performance.now());
@@ -65,6 +76,22 @@
         afterPaint();
       });
       observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+
+  /** The time between frames while the page draws one after another: the median of `count`. */
+  probe.frameInterval = (count = 30) =>
+    new Promise((resolve) => {
+      const times = [];
+      const step = (at) => {
+        times.push(at);
+        if (times.length <= count) return requestAnimationFrame(step);
+        const gaps = times
+          .slice(1)
+          .map((t, i) => t - times[i])
+          .sort((a, b) => a - b);
+        resolve(gaps[Math.floor(gaps.length / 2)]);
+      };
+      requestAnimationFrame(step);
     });
 
   probe.countRows = (list) => rowsOf(list).length;
