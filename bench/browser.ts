@@ -183,6 +183,60 @@ function searchTexts(entries: ListEntry[]) {
   return [...new Set(texts)];
 }
 
+type Opened = {
+  label: string;
+  ms: number;
+  bare: number;
+  /** The first frame after the tap, from the tap; the frame of the paint, from that first frame. */
+  firstFrame: number;
+  sinceFirstFrame: number;
+};
+
+/** Taps the row of `entry` and waits for its registration to be painted outside the list. */
+async function openRow(page: Page, entry: ListEntry): Promise<Opened> {
+  const body = { vehicle_id: entry.vehicle_id };
+  const warm = await roundTrip<{ registration_number: string }>(page, 'Vehicledetails', body);
+  await armPaint(page, 'text', { text: String(warm.data.responseData.registration_number) });
+  await page
+    .locator(`[data-testid="${LIST}"]`)
+    .getByRole('button', { name: rowLabel(entry), exact: true })
+    .click();
+  const paintedAt = await painted(page, `the vehicle view of ${entry.reg_number}`);
+  const { tapAt, firstFrameAt, paintFrameAt } = await page.evaluate(() => ({
+    tapAt: window.__bench.lastTapAt!,
+    firstFrameAt: window.__bench.firstFrameAt!,
+    paintFrameAt: window.__bench.paintFrameAt!,
+  }));
+  const bare = await roundTrip(page, 'Vehicledetails', body);
+  return {
+    label: entry.reg_number,
+    ms: paintedAt - tapAt,
+    bare: bare.ms,
+    firstFrame: firstFrameAt - tapAt,
+    sinceFirstFrame: paintFrameAt - firstFrameAt,
+  };
+}
+
+/** Opens the rows after the first one by one, going back after each; the first opened warms up. */
+async function openRows(page: Page, entries: ListEntry[], runs: number, back: () => Promise<unknown>) {
+  const opened: Opened[] = [];
+  for (let i = 0; i <= runs; i++) {
+    const entry = entries[1 + i];
+    if (!entry) throw new Error('the first page is too short to open enough vehicles');
+    const one = await openRow(page, entry);
+    if (i > 0) opened.push(one);
+    await back();
+    await sleep(300);
+  }
+  return opened;
+}
+
+const timedPair = (opened: Opened[]): TimedPair => ({
+  app: opened.map((o) => o.ms),
+  bare: opened.map((o) => o.bare),
+  labels: opened.map((o) => o.label),
+});
+
 export async function measureAgent(browser: Browser, origin: string, runs: number): Promise<AgentResult> {
   const context = await newContext(browser);
   const page = await context.newPage();
@@ -238,38 +292,15 @@ export async function measureAgent(browser: Browser, origin: string, runs: numbe
     await armPaint(page, 'firstRow', { list: LIST, label: rowLabel(firstPage[0]!) });
     await box.fill('');
     await painted(page, 'the unfiltered first page');
-    for (let i = 0; i <= runs; i++) {
-      const entry = firstPage[1 + i];
-      if (!entry) throw new Error('the first page is too short to open enough vehicles');
-      const body = { vehicle_id: entry.vehicle_id };
-      const warm = await roundTrip<{ registration_number: string }>(page, 'Vehicledetails', body);
-      await armPaint(page, 'text', { text: String(warm.data.responseData.registration_number) });
-      await page
-        .locator(`[data-testid="${LIST}"]`)
-        .getByRole('button', { name: rowLabel(entry), exact: true })
-        .click();
-      const paintedAt = await painted(page, `the vehicle view of ${entry.reg_number}`);
-      const { tapAt, firstFrameAt, paintFrameAt } = await page.evaluate(() => ({
-        tapAt: window.__bench.lastTapAt,
-        firstFrameAt: window.__bench.firstFrameAt,
-        paintFrameAt: window.__bench.paintFrameAt,
-      }));
-      const bare = await roundTrip(page, 'Vehicledetails', body);
-      if (i > 0) {
-        result.frames.firstFrame.push(firstFrameAt! - tapAt!);
-        result.frames.paintedIn.push(
-          1 + Math.round((paintFrameAt! - firstFrameAt!) / result.frames.interval),
-        );
-        result.open.app.push(paintedAt - tapAt!);
-        result.open.bare.push(bare.ms);
-        result.open.labels.push(entry.reg_number);
-      }
+    const opened = await openRows(page, firstPage, runs, async () => {
       // Going back reloads the first page; the next tap waits for it to land.
       const reloaded = page.waitForResponse((r) => r.url().endsWith('/pending_vehicles'));
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await reloaded;
-      await sleep(300);
-    }
+    });
+    result.open = timedPair(opened);
+    result.frames.firstFrame = opened.map((o) => o.firstFrame);
+    result.frames.paintedIn = opened.map((o) => 1 + Math.round(o.sinceFirstFrame / result.frames.interval));
     return result;
   } finally {
     await context.close();
@@ -283,7 +314,6 @@ export async function measureAgent(browser: Browser, origin: string, runs: numbe
 export async function measurePlainOpen(browser: Browser, origin: string, runs: number): Promise<TimedPair> {
   const context = await newContext(browser);
   const page = await context.newPage();
-  const result: TimedPair = { app: [], bare: [], labels: [] };
   try {
     await page.goto(origin);
     await page.evaluate(
@@ -291,28 +321,11 @@ export async function measurePlainOpen(browser: Browser, origin: string, runs: n
       [DEMO_USER_IDS.agent, DEMO_PASSWORDS.agent] as const,
     );
     const first = await roundTrip<ListEntry[]>(page, 'pending_vehicles', { last_id: '', search_string: '' });
-    for (let i = 0; i <= runs; i++) {
-      const entry = first.data.responseData[1 + i];
-      if (!entry) throw new Error('the first page is too short to open enough vehicles');
-      const body = { vehicle_id: entry.vehicle_id };
-      const warm = await roundTrip<{ registration_number: string }>(page, 'Vehicledetails', body);
-      await armPaint(page, 'text', { text: String(warm.data.responseData.registration_number) });
-      await page
-        .locator(`[data-testid="${LIST}"]`)
-        .getByRole('button', { name: rowLabel(entry), exact: true })
-        .click();
-      const paintedAt = await painted(page, `the plain view of ${entry.reg_number}`);
-      const tapAt = (await page.evaluate(() => window.__bench.lastTapAt))!;
-      const bare = await roundTrip(page, 'Vehicledetails', body);
-      if (i > 0) {
-        result.app.push(paintedAt - tapAt);
-        result.bare.push(bare.ms);
-        result.labels.push(entry.reg_number);
-      }
-      await page.evaluate(() => (window as unknown as PlainPage).plainPage.back());
-      await sleep(300);
-    }
-    return result;
+    return timedPair(
+      await openRows(page, first.data.responseData, runs, () =>
+        page.evaluate(() => (window as unknown as PlainPage).plainPage.back()),
+      ),
+    );
   } finally {
     await context.close();
   }
