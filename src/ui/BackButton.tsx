@@ -1,7 +1,6 @@
-import { StyleSheet, TouchableOpacity } from 'react-native';
+import { Image, StyleSheet, TouchableOpacity } from 'react-native';
 
 import { Assets } from './Assets';
-import { StaticImage } from './StaticImage';
 
 export function BackButton({ onPress }: { onPress?: () => void }) {
   return (
@@ -12,7 +11,7 @@ export function BackButton({ onPress }: { onPress?: () => void }) {
       hitSlop={10}
       style={styles.area}
     >
-      <StaticImage source={Assets.BACKBUTTON_ICON} style={styles.icon} resizeMode="stretch" />
+      <Image source={Assets.BACKBUTTON_ICON} style={styles.icon} resizeMode="stretch" />
     </TouchableOpacity>
   );
 }

@@ -1,9 +1,8 @@
-import { ActivityIndicator, StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, TouchableOpacity } from 'react-native';
 import type { ImageSourcePropType, StyleProp, TextStyle as LabelStyle, ViewStyle } from 'react-native';
 
 import { Colors } from './Colors';
 import { buttonStyles } from './CustomButton';
-import { StaticImage } from './StaticImage';
 
 export type ButtonImageProps = {
   Title: string;
@@ -37,7 +36,7 @@ export function ButtonImage({
       // The row comes after ButtonStyle: picture and label always sit side by side.
       style={[buttonStyles.button, styles.width, ButtonStyle, styles.row]}
     >
-      {ImageSource ? <StaticImage source={ImageSource} style={styles.picture} resizeMode="contain" /> : null}
+      {ImageSource ? <Image source={ImageSource} style={styles.picture} resizeMode="contain" /> : null}
       {Loader ? (
         <ActivityIndicator size={20} color={Colors.WHITE} />
       ) : (

@@ -11,7 +11,6 @@ export { Input, inputValidity } from './Input';
 export { TextField } from './TextField';
 export type { InputProps, InputType } from './Input';
 export { EMAIL_CHECK, MOBILE_CHECK, PASSWORD_CHECK } from './patterns';
-export { StaticImage } from './StaticImage';
 export { Styles } from './Styles';
 export { ToastHost } from './ToastHost';
 export { useCheckConnected, useIsConnected } from './useIsConnected';

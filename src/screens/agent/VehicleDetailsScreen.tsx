@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { isSuccess, messageOr, VEHICLE_CANCEL_BY_AGENT } from '../../api';
 import type { AgentScreenProps } from '../../navigation/types';
@@ -17,7 +17,6 @@ import {
   openLink,
   plain,
   raisedCard,
-  StaticImage,
   telLink,
   whatsappShareLink,
 } from '../../ui';
@@ -134,14 +133,14 @@ export function VehicleDetailsScreen({ navigation }: AgentScreenProps<'Vehicle_D
       </View>
       <View style={styles.buttons}>
         <TouchableOpacity onPress={callOffice} accessibilityRole="button" accessibilityLabel="Call">
-          <StaticImage source={Assets.CALL_BUTTON} style={styles.shortcut} resizeMode="contain" />
+          <Image source={Assets.CALL_BUTTON} style={styles.shortcut} resizeMode="contain" />
         </TouchableOpacity>
         <TouchableOpacity
           onPress={() => void sendMessage()}
           accessibilityRole="button"
           accessibilityLabel="WhatsApp"
         >
-          <StaticImage source={Assets.WHATSAPP_BUTTON} style={styles.shortcut} resizeMode="contain" />
+          <Image source={Assets.WHATSAPP_BUTTON} style={styles.shortcut} resizeMode="contain" />
         </TouchableOpacity>
       </View>
     </ScrollView>
