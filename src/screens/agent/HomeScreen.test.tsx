@@ -59,14 +59,17 @@ async function showHome(store?: Awaited<ReturnType<typeof storeWith>>['store']) 
 
 describe('the first load', () => {
   it('shows the loader until the unfiltered first page answers, asked once as JSON text', async () => {
-    service.on('pending_vehicles', {
-      ...ok([anEntry(1), anEntry('x2', { reg_number: 'Mh12 cd' })]),
-      // The request goes out while the stack is still being drawn, which takes a while under test.
-      delayMs: 400,
+    // Held until the loader has been looked at: the request goes out while the stack is being drawn.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    service.on('pending_vehicles', async () => {
+      await answered;
+      return ok([anEntry(1), anEntry('x2', { reg_number: 'Mh12 cd' })]);
     });
     await showHome();
     expect(screen.getByTestId('home-loader')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Search Vehicle No.')).toBeNull();
+    answer();
     await waitFor(() => expect(shownRows()).toEqual([' KA01AB1', ' MH12 CD']));
     expect(screen.queryByTestId('home-loader')).toBeNull();
 
