@@ -10,11 +10,27 @@ export function preloadClient() {
   loadClient().catch(() => {});
 }
 
+type Client = Awaited<ReturnType<typeof loadClient>>;
+
+/** The client, or a failure when the time limit runs out while its code is still on the way. */
+function clientWithin(signal: AbortSignal) {
+  return new Promise<Client>((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new Error('the HTTP client did not arrive in time')), {
+      once: true,
+    });
+    loadClient().then(resolve, reject);
+  });
+}
+
 /**
- * Runs a request under a signal that aborts it when the time limit runs out; `restart` starts the
- * limit again. axios's own timeout misses a connection that never opens on some phones.
+ * Runs a request with the client under a signal that aborts it when the time limit runs out, the wait
+ * for the client's code included; `restart` starts the limit again. axios's own timeout misses a
+ * connection that never opens on some phones. Once the client is there the request goes out in the
+ * caller's own task, ahead of the render that the caller's next state change starts.
  */
-async function withinTimeLimit<T>(run: (signal: AbortSignal, restart: () => void) => Promise<T>) {
+async function withinTimeLimit<T>(
+  run: (http: Client, signal: AbortSignal, restart: () => void) => Promise<T>,
+) {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const restart = () => {
@@ -23,27 +39,15 @@ async function withinTimeLimit<T>(run: (signal: AbortSignal, restart: () => void
   };
   restart();
   try {
-    return await run(controller.signal, restart);
+    const http = loadClient.current() ?? (await clientWithin(controller.signal));
+    return await run(http, controller.signal, restart);
   } finally {
     clearTimeout(timer);
   }
 }
 
-/** The client, or a failure when the time limit runs out while its code is still on the way. */
-function clientWithin(signal: AbortSignal) {
-  return new Promise<Awaited<ReturnType<typeof loadClient>>>((resolve, reject) => {
-    signal.addEventListener('abort', () => reject(new Error('the HTTP client did not arrive in time')), {
-      once: true,
-    });
-    loadClient().then(resolve, reject);
-  });
-}
-
 export function send(method: 'GET' | 'POST', path: string, body?: unknown, config?: AxiosRequestConfig) {
-  return withinTimeLimit(async (signal) => {
-    // Once the client is there the request goes out in the caller's own task, ahead of the render
-    // that the caller's next state change starts.
-    const http = loadClient.current() ?? (await clientWithin(signal));
+  return withinTimeLimit((http, signal) => {
     const options = { ...config, signal };
     return method === 'GET' ? http.get(path, options) : http.post(path, body, options);
   });
@@ -60,8 +64,7 @@ export function endServiceSession() {
  * when no answer has come within the limit after the last byte went out.
  */
 export function sendUpload(path: string, body: unknown, config?: AxiosRequestConfig) {
-  return withinTimeLimit(async (signal, restart) => {
-    const http = loadClient.current() ?? (await clientWithin(signal));
-    return http.post(path, body, { ...config, timeout: 0, signal, onUploadProgress: restart });
-  });
+  return withinTimeLimit((http, signal, restart) =>
+    http.post(path, body, { ...config, timeout: 0, signal, onUploadProgress: restart }),
+  );
 }
