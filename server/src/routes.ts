@@ -5,6 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Access } from './auth';
 import { assertOwnAgentId, isOffice, sessions, signedIn, userRecord } from './auth';
 import { stamp } from './clock';
+import type { ExportName } from './csvExport';
+import { EXPORTS, exportStream } from './csvExport';
 import { API_PREFIX, MESSAGES, ok, Refusal, refuse } from './envelope';
 import { readForm, type FormFile } from './forms';
 import type { Body } from './input';
@@ -31,7 +33,7 @@ export type RouteSettings = {
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 type Endpoint = {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'HEAD' | 'POST';
   path: string;
   access: Access;
   handler: Handler;
@@ -166,6 +168,31 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
     if (!vehicle) throw refusedOutcome('missing');
     return vehicle;
   };
+
+  /** Every vehicle of a closed list that matches the search, as a CSV download. */
+  const exportCsv =
+    (name: ExportName): Handler =>
+    async (request, reply) => {
+      const search = (request.query as Record<string, unknown>).search_string ?? '';
+      // A download shows no envelope, so a bad query is an HTTP error, not a 200 the browser saves.
+      if (typeof search !== 'string' || search.length > 50)
+        throw new Refusal(400, 'search_string must be one text of at most 50 characters', 400);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${EXPORTS[name].file}"`)
+        .send(exportStream(store, name, search));
+    };
+  // Tells the app the export is there without running it; before the GET, or Fastify would answer
+  // HEAD by running the GET.
+  const exportRoutes = (name: ExportName): Endpoint[] => [
+    {
+      method: 'HEAD',
+      path: `export/${EXPORTS[name].file}`,
+      access: 'office',
+      handler: async (_request, reply) => reply.type('text/csv; charset=utf-8').send(),
+    },
+    { method: 'GET', path: `export/${EXPORTS[name].file}`, access: 'office', handler: exportCsv(name) },
+  ];
 
   const endpoints: Endpoint[] = [
     {
@@ -471,6 +498,8 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
         );
       },
     },
+    ...exportRoutes('done'),
+    ...exportRoutes('cancelled'),
   ];
 
   for (const e of endpoints) {

@@ -114,6 +114,27 @@ function listQueries(db: Db, limit: number) {
   };
 }
 
+/** Whole records of one state for an export, `limit` at a time, newest first, found as the lists find them. */
+function exportQueries(db: Db, limit: number) {
+  const columns = VEHICLE_COLUMNS.split(', ')
+    .map((c) => `v.${c}`)
+    .join(', ');
+  return {
+    all: db.prepare(
+      `SELECT ${columns} FROM vehicles v WHERE v.state = @state AND v.id < @before ORDER BY v.id DESC LIMIT ${limit}`,
+    ),
+    short: db.prepare(
+      `SELECT ${columns} FROM vehicle_grams g JOIN vehicles v ON v.id = g.id
+       WHERE g.gram = @needle AND g.id < @before AND v.state = @state ORDER BY g.id DESC LIMIT ${limit}`,
+    ),
+    search: db.prepare(
+      `SELECT ${columns} FROM vehicles_search s JOIN vehicles v ON v.id = s.rowid
+       WHERE vehicles_search MATCH @phrase AND s.rowid < @before AND v.state = @state AND instr(v.reg_key, @needle) > 0
+       ORDER BY s.rowid DESC LIMIT ${limit}`,
+    ),
+  };
+}
+
 /** Every query of the service, prepared once; all of them take parameters. */
 export function createStore(db: Db) {
   const q = {
@@ -184,6 +205,7 @@ export function createStore(db: Db) {
   };
 
   // One set per page size; the service uses one.
+  const exports = new Map<number, ReturnType<typeof exportQueries>>();
   const pages = new Map<number, ReturnType<typeof listQueries>>();
   const pageQueries = (limit: number) => {
     let page = pages.get(limit);
@@ -271,6 +293,24 @@ export function createStore(db: Db) {
       return name === 'clicked'
         ? page.searchClicked.all(phrase)
         : page.searchByState.all({ ...phrase, state: name });
+    },
+    /**
+     * Whole records of a closed state after `before` (an id; none for the first), matching `search` as
+     * `list` does; an empty page is the end.
+     */
+    exportPage(state: 'done' | 'cancelled', before: number | undefined, search: string, limit: number) {
+      const needle = searchKey(search);
+      if (!REGISTRATION_KEY.test(needle)) return [];
+      let page = exports.get(limit);
+      if (!page) exports.set(limit, (page = exportQueries(db, limit)));
+      const params = { before: before ?? NO_CURSOR, needle, state };
+      const rows =
+        needle === ''
+          ? page.all.all(params)
+          : needle.length < TRIGRAM_SEARCH
+            ? page.short.all(params)
+            : page.search.all({ ...params, phrase: `"${needle.replace(/"/g, '""')}"` });
+      return rows as (Record<string, unknown> & { id: number })[];
     },
     vehicle: (id: number) =>
       q.vehicle.get(id) as (Record<string, unknown> & { vehicle_status: VehicleState }) | undefined,
