@@ -26,3 +26,4 @@ export { openIfPossible, openLink, smsLink, telLink, whatsappChatLink, whatsappS
 export { raisedCard } from './raisedCard';
 export { Icon } from './Icon';
 export { enterSubmits } from './submitOnEnter';
+export { DownloadLink } from './DownloadLink';

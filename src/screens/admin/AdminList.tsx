@@ -1,13 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { isSuccess, listOf } from '../../api';
-import type { RequestResult } from '../../api';
+import { exportHref, hasExport, isSuccess, listOf } from '../../api';
+import type { ExportPath, RequestResult } from '../../api';
 import type { AdminNavigation, AdminParamList } from '../../navigation/types';
 import { isRecord, useAppDispatch } from '../../state';
 import type { Id, Json, Thunk } from '../../state';
-import { Colors, MarkedRow, plain, usePagedList, useRowMark } from '../../ui';
+import { Colors, DownloadLink, MarkedRow, plain, usePagedList, useRowMark } from '../../ui';
 import { PageLoader, SearchBox, TopBackButton } from './ScreenParts';
 
 export type AdminDetailRoute =
@@ -23,7 +23,25 @@ export type AdminListConfig<Entry extends Json> = {
   /** The detail's params: the id that its address shows, and `screenType` for the done list. */
   detailParams: (entry: Entry) => NonNullable<AdminParamList[AdminDetailRoute]>;
   separator: 'line' | 'gap';
+  /** The service's CSV of this list, offered as a download where the service has it. */
+  exportPath?: ExportPath;
 };
+
+/** Whether the service offers the export: asked once, without running it; any refusal hides it. */
+function useHasExport(path: ExportPath | undefined) {
+  const [offered, setOffered] = useState(false);
+  useEffect(() => {
+    if (!path) return;
+    let isCurrent = true;
+    void hasExport(path).then((ok) => {
+      if (isCurrent) setOffered(ok);
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, [path]);
+  return offered && path !== undefined;
+}
 
 const LineSeparator = () => <View style={styles.line} />;
 const GapSeparator = () => <View style={styles.gap} />;
@@ -36,6 +54,7 @@ export function AdminList<Entry extends Json>({ config }: { config: AdminListCon
   const dispatch = useAppDispatch();
   const navigation = useNavigation<AdminNavigation>();
   const clickedIndex = useRowMark();
+  const offersExport = useHasExport(config.exportPath);
 
   // The text in the box, as the handlers see it between renders.
   const searchTextRef = useRef('');
@@ -104,6 +123,13 @@ export function AdminList<Entry extends Json>({ config }: { config: AdminListCon
     <View style={styles.page}>
       <TopBackButton />
       <SearchBox value={Search_Key} onChangeText={onSearch} width="95%" />
+      {offersExport && config.exportPath ? (
+        <DownloadLink
+          href={exportHref(config.exportPath, Search_Key)}
+          fileName={config.exportPath.replace('export/', '')}
+          label="Export CSV"
+        />
+      ) : null}
       {Vehicle_List.length === 0 ? (
         <View style={styles.empty}>
           <Text style={styles.emptyText}>No Data Available</Text>

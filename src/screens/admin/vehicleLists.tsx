@@ -25,6 +25,7 @@ const doneVehicles: AdminListConfig<VehicleListEntry> = {
   ...pendingVehicles,
   fetchPage: DONE_VEHICLES_LIST,
   detailParams: (e) => ({ screenType: 'Done_Vehicle', vehicle_id: e.vehicle_id }),
+  exportPath: 'export/done_vehicles.csv',
 };
 
 const clickedVehicles: AdminListConfig<ViewedVehicleEntry> = {
@@ -45,6 +46,7 @@ const cancelledVehicles: AdminListConfig<VehicleListEntry> = {
   detailRoute: 'Admin_CancelVehicle_Details',
   detailParams: (e) => ({ vehicle_id: e.vehicle_id }),
   separator: 'gap',
+  exportPath: 'export/cancelled_vehicles.csv',
 };
 
 export const VehicleListScreen = () => <AdminList config={pendingVehicles} />;
