@@ -1,4 +1,5 @@
 import type { DraftPhoto, PhotoKeeper } from './draftPhotos.types';
+import type { FormLock } from './formLock.types';
 import type { Id, VehicleRecord } from './records';
 import { isRecord } from './records';
 
@@ -113,6 +114,7 @@ function parseStored(
 type DraftStoreOptions = {
   storage: DraftStorage;
   photos: PhotoKeeper;
+  lock?: FormLock;
   now?: () => number;
   writeDelayMs?: number;
 };
@@ -121,9 +123,16 @@ type DraftStoreOptions = {
  * The one draft of the done form. Changes land in memory at once and reach storage shortly after;
  * a discard wins over every change made before it, also one whose write is still on its way.
  */
+const ALWAYS_OPEN: FormLock = {
+  acquire: async () => () => {},
+  isHeldElsewhere: async () => false,
+  isShared: false,
+};
+
 export function createDraftStore({
   storage,
   photos,
+  lock = ALWAYS_OPEN,
   now = Date.now,
   writeDelayMs = DRAFT_WRITE_DELAY_MS,
 }: DraftStoreOptions) {
@@ -144,6 +153,12 @@ export function createDraftStore({
   function load() {
     const at = epoch;
     loading ??= enqueue(async () => {
+      // Another tab's open form owns the draft: leave it alone (its newest photos may not be named in
+      // storage yet) and read it again once this tab takes the form.
+      if (await lock.isHeldElsewhere()) {
+        loading = undefined;
+        return;
+      }
       const text = await storage.getItem(DRAFT_KEY);
       const stored = parseStored(text);
       if (!stored || at !== epoch || !isLive(stored)) {
@@ -200,20 +215,40 @@ export function createDraftStore({
     return enqueue(removeEverything);
   }
 
+  /**
+   * The stored draft of this user, once read; another user's draft, or one older than its lifetime,
+   * is discarded. None while another tab has the form open.
+   */
+  async function restoreFor(user_id: Id | undefined): Promise<Draft | undefined> {
+    await load();
+    await queue;
+    if (current && !sameId(current.user_id, user_id)) await discard();
+    else if (current && !isLive(current)) await discard();
+    return current;
+  }
+
   return {
     /** The epoch a form opens in; its changes are dropped once a discard has happened since. */
     session: () => epoch,
 
+    restoreFor,
+
     /**
-     * The stored draft of this user, once read; another user's draft, or one older than its
-     * lifetime, is discarded.
+     * Takes the done form for this tab and reads the draft as storage holds it now: its release, or
+     * undefined while another tab has the form, whose draft this tab then must not touch.
      */
-    async restoreFor(user_id: Id | undefined): Promise<Draft | undefined> {
-      await load();
-      await queue;
-      if (current && !sameId(current.user_id, user_id)) await discard();
-      else if (current && !isLive(current)) await discard();
-      return current;
+    async hold(user_id: Id | undefined): Promise<(() => void) | undefined> {
+      const release = await lock.acquire();
+      if (!release) return undefined;
+      if (lock.isShared) {
+        // Another tab may have changed or discarded the draft since this one read it.
+        await queue;
+        current = undefined;
+        written = undefined;
+        loading = undefined;
+      }
+      await restoreFor(user_id);
+      return release;
     },
 
     /** The draft of this user and vehicle, if one is held: what a form opening now starts from. */

@@ -9,3 +9,4 @@ export type { AppDispatch, AppStore, RootState, Thunk, ThunkExtra } from './stor
 export { DRAFT_KEY, DRAFT_LIFETIME_MS, DRAFT_WRITE_DELAY_MS } from './draft';
 export type { Draft, DraftSlot, DraftStore, DraftValues } from './draft';
 export type { DraftPhoto, PhotoKeeper } from './draftPhotos.types';
+export type { FormLock } from './formLock.types';

@@ -7,6 +7,8 @@ import { createDraftStore } from './draft';
 import type { DraftStorage, DraftStore } from './draft';
 import { photoKeeper } from './draftPhotos';
 import type { PhotoKeeper } from './draftPhotos.types';
+import { formLock } from './formLock';
+import type { FormLock } from './formLock.types';
 import { createPersister, type KeyValueStorage } from './persistence';
 import { withRestore } from './persistence';
 import { isRecord } from './records';
@@ -20,14 +22,14 @@ const initialState: RootState = { auth: initialAuth, common: initialCommon };
 /** What thunks get besides dispatch and getState. */
 export type ThunkExtra = { drafts: DraftStore };
 
-type StoreOptions = { photos?: PhotoKeeper };
+type StoreOptions = { photos?: PhotoKeeper; lock?: FormLock };
 
 export function createAppStore(
   storage: KeyValueStorage & DraftStorage = AsyncStorage,
-  { photos = photoKeeper }: StoreOptions = {},
+  { photos = photoKeeper, lock = formLock }: StoreOptions = {},
 ) {
   const persister = createPersister(storage);
-  const drafts = createDraftStore({ storage, photos });
+  const drafts = createDraftStore({ storage, photos, lock });
   const extra: ThunkExtra = { drafts };
   const store = configureStore({
     reducer: withRestore(root, initialState),

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import type { TextInputProps } from 'react-native';
 
 import { isSuccess, messageOr, VEHICLE_DONE_BY_AGENT } from '../../api';
@@ -36,7 +36,54 @@ const textOf = (v: unknown) => (v && (typeof v === 'string' || typeof v === 'num
 const photoIn = (slot: DraftSlot, photo: DraftPhoto): Partial<DraftValues> =>
   slot === 'Image_1' ? { image1: photo } : { image2: photo };
 
-export function DoneVehicleFormScreen({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
+type Hold = 'asking' | 'held' | 'elsewhere';
+
+/**
+ * The form opens once this tab has taken it: the agent's one draft is shared by every tab of the
+ * browser, and a second form would overwrite it, or discard it with its photos on "Back".
+ */
+export function DoneVehicleFormScreen({ navigation, route }: AgentScreenProps<'Done_Vehicle_Form'>) {
+  const drafts = useDrafts();
+  const agentId = useAppSelector(selectUserId);
+  const [hold, setHold] = useState<Hold>('asking');
+  const [userAtOpen] = useState(agentId);
+
+  useEffect(() => {
+    let isCurrent = true;
+    let release: (() => void) | undefined;
+    void drafts.hold(userAtOpen).then((held) => {
+      if (!isCurrent) return held?.();
+      release = held;
+      setHold(held ? 'held' : 'elsewhere');
+    });
+    return () => {
+      isCurrent = false;
+      // After the form's last change or discard has reached storage, so the next tab reads it whole.
+      if (release) void drafts.flush().finally(release);
+    };
+  }, [drafts, userAtOpen]);
+
+  if (hold === 'held') return <DoneForm navigation={navigation} route={route} />;
+  return (
+    <View style={styles.page}>
+      <View style={styles.back}>
+        <BackButton onPress={() => navigation.goBack()} />
+      </View>
+      <Text style={styles.title} accessibilityRole="header">
+        Done Vehicle Form
+      </Text>
+      {hold === 'elsewhere' ? (
+        <Text style={styles.elsewhere} accessibilityRole="alert">
+          This report is open in another tab
+        </Text>
+      ) : (
+        <ActivityIndicator size={30} color="red" style={styles.asking} accessibilityLabel="Loading" />
+      )}
+    </View>
+  );
+}
+
+function DoneForm({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
   const dispatch = useAppDispatch();
   const drafts = useDrafts();
   const VehicleDetails = useAppSelector((s) => s.common.VehicleDetails);
@@ -261,6 +308,8 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 30 },
   back: { paddingHorizontal: 15 },
   title: { textAlign: 'center', fontWeight: 'bold', fontSize: 25, color: Colors.TEXT_COLOR_RED },
+  elsewhere: { textAlign: 'center', fontSize: 18, color: Colors.TEXT_COLOR_BLACK, margin: 30 },
+  asking: { marginTop: 30 },
   slots: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 20 },
   slot: {
     borderRadius: 5,
