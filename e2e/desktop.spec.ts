@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
 import type { Envelope, ListEntry } from './support/service';
@@ -210,35 +210,22 @@ test.describe('the keyboard', () => {
     await expect(second).toBeFocused();
   });
 
-  test('the focus ring stands out on the red header and on the white page, inside the control', async ({
+  test('the keyboard focus ring stands out 3:1 from each control and from what is around it', async ({
     page,
   }) => {
     await signIn(page, 'staff');
-    const ringOf = (name: string) =>
-      button(page, name).evaluate((el) => {
-        const s = getComputedStyle(el);
-        return {
-          colour: s.outlineColor,
-          style: s.outlineStyle,
-          offset: s.outlineOffset,
-          width: s.outlineWidth,
-        };
-      });
-    await button(page, 'Logout').focus();
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Tab');
-    expect(await ringOf('Logout')).toEqual({
-      colour: 'rgb(255, 255, 255)',
-      style: 'solid',
-      offset: '-3px',
-      width: '3px',
-    });
-    await button(page, 'Agents List').focus();
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Tab');
-    // A red button: the white ring, 7.3:1 against the red.
-    expect((await ringOf('Agents List')).colour).toBe('rgb(255, 255, 255)');
-    await page.keyboard.press('Escape');
+    const controls = [
+      ['Logout on the red header', button(page, 'Logout')],
+      ['a red button on the white page', button(page, 'Agents List')],
+    ] as const;
+    for (const [what, control] of controls) {
+      await control.focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      await expect(control).toBeFocused();
+      expect(await ringContrasts(control), what).toEqual(ringThatShows);
+    }
+
     await button(page, 'Agents List').press('Enter');
     const row = page
       .getByRole('button')
@@ -247,9 +234,85 @@ test.describe('the keyboard', () => {
     await row.focus();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Shift+Tab');
-    expect(await row.evaluate((el) => getComputedStyle(el).outlineColor)).toBe('rgb(0, 0, 0)');
+    expect(await ringContrasts(row), 'a white row').toEqual(ringThatShows);
+    await button(page, 'Back').focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await ringContrasts(button(page, 'Back')), 'the back arrow').toEqual(ringThatShows);
+  });
+
+  test('a mouse user sees no ring: not on a pressed button, not on the title after a reload', async ({
+    page,
+  }) => {
+    await signIn(page, 'staff');
+    await page.reload();
+    await expect(heading(page, 'Total Number of Vehicle')).toBeFocused();
+    expect(await ringOf(heading(page, 'Total Number of Vehicle'))).toEqual(noRing);
+
+    // Pressed but not let go over it: the button takes focus and stays on screen.
+    await button(page, 'Agents List').hover();
+    await page.mouse.down();
+    await expect(button(page, 'Agents List')).toBeFocused();
+    expect(await ringOf(button(page, 'Agents List'))).toEqual(noRing);
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
   });
 });
+
+type Ring = { outline: string; shadow: string };
+const noRing: Ring = { outline: 'none', shadow: 'none' };
+const ringOf = (control: Locator) =>
+  control.evaluate((el): Ring => {
+    const s = getComputedStyle(el);
+    return { outline: s.outlineStyle, shadow: s.boxShadow };
+  });
+
+const ringThatShows = {
+  bands: '2px outline 2px outside, 2px shadow',
+  innerOnControl: true,
+  outerOnGround: true,
+};
+
+/**
+ * The ring's two bands from the computed styles: the shadow right around the control, the outline
+ * outside it. Each must stand out 3:1 from what it touches: the control's own colour (its background,
+ * or what shows through it) and the ground around the control.
+ */
+const ringContrasts = (control: Locator) =>
+  control.evaluate((el) => {
+    const rgb = (colour: string) =>
+      colour
+        .match(/rgba?\(([^)]+)\)/)?.[1]
+        ?.split(',')
+        .map(Number);
+    const luminance = (colour: string) => {
+      const [r, g, b] = rgb(colour)!.map((c) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const contrast = (a: string, b: string) => {
+      const [x, y] = [luminance(a), luminance(b)];
+      return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+    };
+    const painted = (node: Element | null) => {
+      for (; node; node = node.parentElement) {
+        const colour = getComputedStyle(node).backgroundColor;
+        const parts = rgb(colour);
+        if (parts && (parts.length < 4 || parts[3] !== 0)) return colour;
+      }
+      return 'rgb(255, 255, 255)';
+    };
+    const s = getComputedStyle(el);
+    const inner = s.boxShadow.match(/rgba?\([^)]+\)/)?.[0] ?? 'none';
+    const spread = s.boxShadow.match(/(\d+)px\s*$/)?.[1];
+    return {
+      bands: `${s.outlineWidth} ${s.outlineStyle === 'solid' ? 'outline' : s.outlineStyle} ${s.outlineOffset} outside, ${spread}px shadow`,
+      innerOnControl: inner !== 'none' && contrast(inner, painted(el)) >= 3,
+      outerOnGround: contrast(s.outlineColor, painted(el.parentElement)) >= 3,
+    };
+  });
 
 test('the wheel over the grey margin scrolls the list in the column and pages it', async ({ page }) => {
   await signIn(page, 'super');

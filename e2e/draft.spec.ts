@@ -185,4 +185,50 @@ test.describe('the draft of the done form', () => {
     await signIn(page, 'agent');
     await expect(page.getByText('Done Vehicle Form', { exact: true })).toHaveCount(0);
   });
+
+  test('is held by one tab: a second tab of the agent says so and neither takes, changes nor discards it', async ({
+    page,
+    context,
+    office,
+  }, testInfo) => {
+    const [vehicle, other] = [claim(), claim()];
+    await openDoneForm(page, vehicle);
+    await fillForm(page, (name) => testInfo.outputPath(name));
+    const before = await storedDraft(page);
+
+    // The second tab starts signed in, from the state the first one keeps, and stays on the list.
+    const tabB = await context.newPage();
+    await tabB.goto('/');
+    await expect(tabB.getByPlaceholder('Search Vehicle No.')).toBeVisible();
+    await expect(tabB.getByText('Done Vehicle Form', { exact: true })).toHaveCount(0);
+
+    // The same vehicle, and another one: the agent's one draft is open in the first tab either way.
+    for (const target of [vehicle, other]) {
+      await openFromSearch(tabB, target);
+      await tabB.getByRole('button', { name: 'Done Vehicle', exact: true }).click();
+      await expect(tabB.getByText('This report is open in another tab', { exact: true })).toBeVisible();
+      await expect(tabB.getByPlaceholder('Yard Name')).toHaveCount(0);
+      await tabB.getByRole('button', { name: 'Back', exact: true }).click();
+      await expectRow(tabB, 'Registration', target.registration_number);
+      await tabB.getByRole('button', { name: 'Back', exact: true }).click();
+      await tabB.getByPlaceholder('Search Vehicle No.').fill('');
+    }
+    await tabB.reload();
+    await expect(tabB.getByPlaceholder('Search Vehicle No.')).toBeVisible();
+
+    expect(await storedDraft(page)).toEqual(before);
+    expect(await keptPhotoCount(page)).toBe(2);
+    for (const [placeholder, value] of Object.entries(YARD))
+      await expect(page.getByPlaceholder(placeholder), placeholder).toHaveValue(value);
+    await submit(page);
+    await expectToast(page, 'Vehicle done successfully');
+    expectStoredWhole(await office.vehicle(vehicle.id), YARD);
+
+    // Once the first tab's form has closed, the second tab may open one of its own.
+    await openFromSearch(tabB, other);
+    await tabB.getByRole('button', { name: 'Done Vehicle', exact: true }).click();
+    await expect(tabB.getByPlaceholder('Yard Name')).toBeVisible();
+    await expect(tabB.getByPlaceholder('Yard Name')).toHaveValue('');
+    await expect(tabB.getByText('This report is open in another tab', { exact: true })).toHaveCount(0);
+  });
 });

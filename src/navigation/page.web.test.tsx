@@ -1,12 +1,12 @@
 import { afterPaint, ringColourOn } from './page.web';
 
-describe('the focus ring', () => {
+describe('each tone of the focus ring', () => {
   it.each([
     ['the white page', '#000000', 'rgb(255, 255, 255)'],
     ['the grey search box', '#000000', 'rgb(246, 246, 246)'],
     ['the red buttons and header', '#FFFFFF', 'rgb(168, 30, 34)'],
     ['a darker red, under 3:1 against black', '#FFFFFF', 'rgb(170, 0, 0)'],
-    ['a red just over 3:1 against black', '#000000', 'rgb(200, 0, 0)'],
+    ['a red over 3:1 against black, where white stands out more', '#FFFFFF', 'rgb(200, 0, 0)'],
     ['the offline banner', '#000000', 'rgb(255, 0, 0)'],
     ['black', '#FFFFFF', 'rgb(0, 0, 0)'],
     ['a transparent ground, which shows the white page', '#000000', 'rgba(0, 0, 0, 0)'],

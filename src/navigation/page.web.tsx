@@ -127,13 +127,15 @@ function luminance(color: string): number | undefined {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
+const contrast = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+
 /**
- * The ring for a ground given as a computed "rgb(…)" colour: black on light grounds, white on dark ones
- * (the red buttons and header), so that it stands out by at least 3:1 either way.
+ * The ring's tone beside a ground given as a computed "rgb(…)" colour: black or white, whichever stands
+ * out more. One of the two always reaches 4.5:1, and they are 21:1 to each other.
  */
 export function ringColourOn(ground: string): string {
   const l = luminance(ground) ?? 1;
-  return (l + 0.05) / 0.05 >= 3 ? '#000000' : '#FFFFFF';
+  return contrast(l, 0) >= contrast(l, 1) ? '#000000' : '#FFFFFF';
 }
 
 /** The first colour painted under an element: its own background or an ancestor's; the page is white. */
@@ -145,12 +147,16 @@ function groundOf(el: Element | null): string {
   return 'rgb(255, 255, 255)';
 }
 
-// Drawn inside the control's edge, so that the window or a scrolling list never cuts it off.
+// Two tones, since no one colour stands out 3:1 from both the theme's red and a white page: the inner
+// band against the control, the outer band against what is around it. Drawn outside the control, so
+// that a picture filling it does not hide the ring. A title or other element that only the app focuses
+// (tabindex -1, after a change of screen) is not a control and gets none.
 const RING_CSS = `
 :focus { outline: none; }
-:focus-visible {
-  outline: 3px solid var(--focus-ring, #000000) !important;
-  outline-offset: -3px !important;
+:focus-visible:not([tabindex="-1"]) {
+  outline: 2px solid var(--focus-outer, #000000) !important;
+  outline-offset: 2px !important;
+  box-shadow: 0 0 0 2px var(--focus-inner, #FFFFFF) !important;
 }`;
 
 function installFocusRing() {
@@ -161,7 +167,8 @@ function installFocusRing() {
     // The ring shows only for keyboard focus; reading the grounds of a tapped control's ancestors
     // would hold up the tap.
     if (e.target instanceof HTMLElement && e.target.matches(':focus-visible')) {
-      e.target.style.setProperty('--focus-ring', ringColourOn(groundOf(e.target)));
+      e.target.style.setProperty('--focus-inner', ringColourOn(groundOf(e.target)));
+      e.target.style.setProperty('--focus-outer', ringColourOn(groundOf(e.target.parentElement)));
     }
   });
 }
