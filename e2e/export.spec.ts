@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
 import { expect, signIn, test } from './support/fixtures';
-import { API, Service } from './support/service';
+import { API, Service, serviceOrigin } from './support/service';
 import type { Vehicle } from './support/service';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -108,7 +108,7 @@ test.describe('Export CSV', () => {
     await expect(rows(page)).toHaveCount(1);
     await expect(exportLink(page)).toHaveAttribute(
       'href',
-      new RegExp(`${API}export/done_vehicles\\.csv\\?search_string=${vehicle.registration_number}$`),
+      `${serviceOrigin()}${API}export/done_vehicles.csv?search_string=${encodeURIComponent(vehicle.registration_number)}`,
     );
     const { rows: csv } = await download(page);
     expect(csv.slice(1).map((r) => r[0])).toEqual([vehicle.registration_number]);
