@@ -139,7 +139,13 @@ describe('cancelling', () => {
   });
 
   it('cannot be sent twice while the first is out, and shows the indicator meanwhile', async () => {
-    service.on('make_cancel_vehicles', { ...refused(), delayMs: 50 });
+    // Held until the indicator has been looked at: a fixed delay can run out first on a busy machine.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    service.on('make_cancel_vehicles', async () => {
+      await answered;
+      return refused();
+    });
     await showVehicle();
     const cancel = button('Cancel');
     await act(async () => {
@@ -148,6 +154,7 @@ describe('cancelling', () => {
     });
     expect(screen.queryByText('Cancel')).toBeNull();
     await press('Cancel');
+    answer();
     await waitFor(() => expect(toastHistory()).toHaveLength(1));
     expect(service.to('make_cancel_vehicles')).toHaveLength(1);
   });
