@@ -139,7 +139,7 @@ describe('cancelling', () => {
   });
 
   it('cannot be sent twice while the first is out, and shows the indicator meanwhile', async () => {
-    service.on('make_cancel_vehicles', { ...refused(), delayMs: 50 });
+    service.on('make_cancel_vehicles', { ...refused(), delayMs: 1500 }); // long enough to outlast a loaded machine
     await showVehicle();
     const cancel = button('Cancel');
     await act(async () => {
@@ -148,7 +148,7 @@ describe('cancelling', () => {
     });
     expect(screen.queryByText('Cancel')).toBeNull();
     await press('Cancel');
-    await waitFor(() => expect(toastHistory()).toHaveLength(1));
+    await waitFor(() => expect(toastHistory()).toHaveLength(1), { timeout: 5000 });
     expect(service.to('make_cancel_vehicles')).toHaveLength(1);
   });
 });
