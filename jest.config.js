@@ -1,5 +1,6 @@
 // Watch plugins are a top-level option only.
 const { watchPlugins: _i, ...ios } = require('jest-expo/ios/jest-preset');
+const { watchPlugins: _a, ...android } = require('jest-expo/android/jest-preset');
 const { watchPlugins: _w, ...web } = require('jest-expo/web/jest-preset');
 
 // The web project's scripts also turn `import()` into a require (see the plugin).
@@ -18,10 +19,19 @@ module.exports = {
   projects: [
     {
       ...ios,
-      displayName: 'app',
+      displayName: 'ios',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test-utils/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$', '/node_modules/'],
       setupFilesAfterEnv: [...(ios.setupFilesAfterEnv ?? []), '<rootDir>/test-utils/setup.ts'],
+      transformIgnorePatterns,
+    },
+    {
+      // The same phone tests again, so the Platform.OS === 'android' branches run where they are used.
+      ...android,
+      displayName: 'android',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test-utils/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$', '/node_modules/', '/src/nativeConfig\\.test\\.ts$'],
+      setupFilesAfterEnv: [...(android.setupFilesAfterEnv ?? []), '<rootDir>/test-utils/setup.ts'],
       transformIgnorePatterns,
     },
     {
@@ -35,7 +45,11 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/bench/lib/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/bench/lib/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
       transform: {
         '\\.ts$': [
           'babel-jest',

@@ -22,10 +22,12 @@ const WEB_BUILDS = [
 ];
 const PHONE_ORIGIN = 'https://phone.example.com';
 
-/** The environment of this process without any EXPO_PUBLIC_* setting, plus `settings`. */
+/** The environment of this process without any EXPO_PUBLIC_* setting or APP_VARIANT, plus `settings`. */
 function buildEnv(settings) {
   const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
+    Object.entries(process.env).filter(
+      ([name]) => !name.startsWith('EXPO_PUBLIC_') && name !== 'APP_VARIANT',
+    ),
   );
   return { ...env, CI: '1', EXPO_OFFLINE: '1', ...settings };
 }
@@ -116,15 +118,37 @@ export function buildChecks() {
     });
     report('two web builds in a row each carry their own settings', webFaults);
 
+    // A release export without a usable origin stops before bundling and names the setting.
+    const unset = spawnSync(
+      'npx',
+      ['expo', 'export', '-p', 'android', '--output-dir', join(work, 'no-origin')],
+      {
+        cwd: copy,
+        env: buildEnv({ APP_VARIANT: 'production' }),
+        encoding: 'utf8',
+      },
+    );
+    const said = `${unset.stdout ?? ''}${unset.stderr ?? ''}`;
+    report('a release export without the service origin fails and names the setting', [
+      ...(unset.status === 0 ? ['the export succeeded'] : []),
+      ...(said.includes('A production build needs the service origin: EXPO_PUBLIC_SERVICE_ORIGIN is not set')
+        ? []
+        : [`it did not name the setting:\n${said.slice(-2000)}`]),
+    ]);
+
     const phoneDir = join(work, 'phone');
     const phone = runQuietly(
       copy,
       'npx',
       ['expo', 'export', '-p', 'android', '-p', 'ios', '--output-dir', phoneDir],
-      buildEnv({ EXPO_PUBLIC_SERVICE_ORIGIN: PHONE_ORIGIN, EXPO_PUBLIC_CONTACT_NUMBER: '9000000003' }),
+      buildEnv({
+        APP_VARIANT: 'production',
+        EXPO_PUBLIC_SERVICE_ORIGIN: PHONE_ORIGIN,
+        EXPO_PUBLIC_CONTACT_NUMBER: '9000000003',
+      }),
     );
     report(
-      'the Android and iOS bundles build as Hermes bytecode and carry their settings',
+      'the Android and iOS release bundles build as Hermes bytecode and carry their settings',
       phone.ok ? phoneBuildFaults(phoneDir) : ['the export failed'],
     );
   } finally {

@@ -9,8 +9,10 @@ console.log(`Building the web app with service origin ${origin} and contact numb
 if (readdirSync('.').some((name) => /^\.env(\.|$)/.test(name)))
   console.log('Expo also reads the .env files here for any of them that is unset.');
 
+// APP_VARIANT=production asks for a phone release's origin check; the web build falls back on its page.
+const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'APP_VARIANT'));
 const { status } = spawnSync('npx', ['expo', 'export', '-p', 'web', ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+  env: { ...env, CI: '1', EXPO_OFFLINE: '1' },
 });
 process.exit(status ?? 1);

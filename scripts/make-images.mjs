@@ -16,6 +16,8 @@ const GREY = [120, 120, 120];
 const LIGHT = [226, 226, 226];
 const GREEN = [46, 160, 67];
 const BLUE = [40, 110, 200];
+// Paints what lies under it back to transparent.
+const CLEAR = null;
 
 // Shapes: each is { color, inside(x, y) } in pixel coordinates.
 const circle = (cx, cy, r, color) => ({ color, inside: (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r });
@@ -109,21 +111,23 @@ const wheel = (cx, cy, r, color, ground) => [
   circle(cx, cy, r * 0.09, ground),
 ];
 
+/** `shapes` drawn `k` times larger, their top left corner moved to (dx, dy). */
+const placed = (k, dx, dy, shapes) =>
+  shapes.map(({ color, inside }) => ({ color, inside: (x, y) => inside((x - dx) / k, (y - dy) / k) }));
+
+// The logo: a white plate with a red wheel and a red road running away from it, 300 by 140.
+const LOGO = [
+  roundRect(4, 4, 296, 136, 22, WHITE),
+  roundRect(10, 10, 290, 130, 17, RED),
+  roundRect(16, 16, 284, 124, 12, WHITE),
+  ...wheel(78, 70, 44, RED, WHITE),
+  roundRect(140, 38, 270, 54, 8, RED),
+  roundRect(140, 62, 240, 78, 8, RED),
+  roundRect(140, 86, 210, 102, 8, RED),
+];
+
 const pictures = {
-  // A white plate with a red wheel and a red road running away from it.
-  'app_logo.png': [
-    300,
-    140,
-    [
-      roundRect(4, 4, 296, 136, 22, WHITE),
-      roundRect(10, 10, 290, 130, 17, RED),
-      roundRect(16, 16, 284, 124, 12, WHITE),
-      ...wheel(78, 70, 44, RED, WHITE),
-      roundRect(140, 38, 270, 54, 8, RED),
-      roundRect(140, 62, 240, 78, 8, RED),
-      roundRect(140, 86, 210, 102, 8, RED),
-    ],
-  ],
+  'app_logo.png': [300, 140, LOGO],
   'back_arrow.png': [
     96,
     96,
@@ -234,6 +238,15 @@ const pictures = {
   // The browser tab's icon, beside the app's pictures rather than among them: the logo's wheel, white on
   // the theme's red.
   '../favicon.png': [96, 96, [roundRect(2, 2, 94, 94, 18, RED), ...wheel(48, 48, 36, WHITE, RED)]],
+  // The phone app's icons and splash, beside the favicon: the logo's wheel, white on the theme's red. iOS
+  // wants an opaque square (it rounds the corners itself).
+  '../icon.png': [1024, 1024, [roundRect(0, 0, 1024, 1024, 0, RED), ...wheel(512, 512, 340, WHITE, RED)]],
+  // Android's adaptive icon: the wheel alone, inside the middle 61% that every launcher mask keeps; the red
+  // ground is the icon's background colour. White on clear also serves as the themed (monochrome) icon.
+  '../adaptive-icon.png': [1024, 1024, wheel(512, 512, 280, WHITE, CLEAR)],
+  // Android 12 and later show the splash picture inside a circle two thirds of its width across: the logo,
+  // twice its size, fits in it whole.
+  '../splash.png': [1024, 1024, placed(2, 212, 372, LOGO)],
   'success.png': [
     96,
     96,

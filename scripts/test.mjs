@@ -34,6 +34,17 @@ if (existsSync(jestJson)) {
   tally.skipped += r.numPendingTests + r.numTodoTests;
 } else check('jest', false);
 
+// Offline: a phone build would link these native modules; Jest and the bundles cannot tell.
+const nativeJson = `${out}/native.json`;
+rmSync(nativeJson, { force: true });
+run('npx', ['tsx', 'scripts/nativeModules.ts', '--json', nativeJson]);
+if (existsSync(nativeJson)) {
+  for (const { name, ok, skipped } of JSON.parse(readFileSync(nativeJson, 'utf8'))) {
+    check(name, ok);
+    tally.skipped += skipped.length;
+  }
+} else check('native modules', false);
+
 // Bounded (a few seconds, loopback): held uploads must not make the service hold memory.
 check('held uploads keep the service memory flat', run('npx', ['tsx', 'scripts/held-uploads.ts']));
 

@@ -1,7 +1,17 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 // Generates the native projects from app.json in a throw-away copy of the project, never in the
 // repository, and reads back what the phone builds would ship with.
@@ -13,15 +23,25 @@ const rulesFile = (name: string) => readFileSync(join(workDir, 'android/app/src/
 
 beforeAll(() => {
   workDir = mkdtempSync(join(tmpdir(), 'native-config-'));
-  for (const file of ['app.json', 'package.json']) copyFileSync(join(root, file), join(workDir, file));
+  for (const file of ['app.json', 'app.config.ts', 'package.json'])
+    copyFileSync(join(root, file), join(workDir, file));
   cpSync(join(root, 'plugins'), join(workDir, 'plugins'), { recursive: true });
+  cpSync(join(root, 'src/assets'), join(workDir, 'src/assets'), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(workDir, 'node_modules'), 'dir');
   const run = spawnSync(
     process.execPath,
     [join(root, 'node_modules/expo/bin/cli'), 'prebuild', '--no-install', '--platform', 'all'],
-    { cwd: workDir, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' }, encoding: 'utf8', timeout: 90_000 },
+    {
+      cwd: workDir,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', APP_VARIANT: '' },
+      encoding: 'utf8',
+      timeout: 90_000,
+    },
   );
   if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);
+  // The native template prebuild starts from, to tell its placeholder pictures from ours.
+  mkdirSync(join(workDir, 'template'));
+  spawnSync('tar', ['xzf', join(root, 'node_modules/expo/template.tgz'), '-C', join(workDir, 'template')]);
   manifest = readFileSync(join(workDir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   infoPlist = readFileSync(join(workDir, 'ios/velmarquetin/Info.plist'), 'utf8');
 }, 120_000);
@@ -55,6 +75,18 @@ describe('the Android manifest', () => {
     expect(packages).toEqual(expect.arrayContaining(['com.whatsapp', 'com.whatsapp.w4b']));
   });
 
+  it('keeps only the permissions the app uses: the network and the camera', () => {
+    const kept = tagsOf(manifest, 'uses-permission')
+      .filter((t) => !t.includes('tools:node="remove"'))
+      .map((t) => attr(t, 'android:name'));
+    expect(kept.sort()).toEqual(['android.permission.CAMERA', 'android.permission.INTERNET']);
+    // Declared by React Native's template and libraries; a release has no use for them.
+    const removed = tagsOf(manifest, 'uses-permission').filter((t) => t.includes('tools:node="remove"'));
+    expect(removed.map((t) => attr(t, 'android:name'))).toEqual(
+      expect.arrayContaining(['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE']),
+    );
+  });
+
   it('asks for the camera, and not for the microphone', () => {
     const permissions = tagsOf(manifest, 'uses-permission');
     const declared = (name: string) =>
@@ -82,6 +114,72 @@ describe('the Android manifest', () => {
         'READ_MEDIA_VIDEO',
         'READ_MEDIA_VISUAL_USER_SELECTED',
       ]),
+    );
+  });
+});
+
+describe('a release build', () => {
+  const app = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo;
+  const androidFile = (path: string) => readFileSync(join(workDir, 'android', path), 'utf8');
+
+  it('carries the build number of app.json on both platforms', () => {
+    expect(Number.isInteger(app.android.versionCode) && app.android.versionCode > 0).toBe(true);
+    expect(app.ios.buildNumber).toBe(String(app.android.versionCode));
+    expect(androidFile('app/build.gradle')).toMatch(new RegExp(`versionCode ${app.android.versionCode}\\b`));
+    expect(infoPlist).toMatch(
+      new RegExp(`<key>CFBundleVersion</key>\\s*<string>${app.ios.buildNumber}</string>`),
+    );
+  });
+
+  it('is shrunk by R8, resources included, with the keep rule Hermes needs', () => {
+    const properties = androidFile('gradle.properties');
+    expect(properties).toMatch(/^android\.enableMinifyInReleaseBuilds=true$/m);
+    expect(properties).toMatch(/^android\.enableShrinkResourcesInReleaseBuilds=true$/m);
+    expect(androidFile('app/proguard-rules.pro')).toContain(
+      '-keep class com.facebook.hermes.unicode.** { *; }',
+    );
+  });
+
+  it('shows our icon, adaptive icon and splash, and none of the template placeholders', () => {
+    const pictures = (dir: string) =>
+      existsSync(dir)
+        ? readdirSync(dir, { recursive: true, withFileTypes: true })
+            .filter((e) => e.isFile() && /\.(png|webp|jpe?g)$/.test(e.name))
+            .map((e) => relative(dir, join(e.parentPath, e.name)))
+        : [];
+    const res = join(workDir, 'android/app/src/main/res');
+    const assets = join(workDir, 'ios/velmarquetin/Images.xcassets');
+    const made = pictures(res);
+    expect(made).toEqual(
+      expect.arrayContaining([
+        'mipmap-xxxhdpi/ic_launcher.webp',
+        'mipmap-xxxhdpi/ic_launcher_foreground.webp',
+        'mipmap-xxxhdpi/ic_launcher_monochrome.webp',
+        'drawable-xxxhdpi/splashscreen_logo.png',
+      ]),
+    );
+    const template = (dir: string, path: string) => join(workDir, 'template/package', dir, path);
+    const sameAsTemplate = [
+      ...made.filter((p) => {
+        const t = template('android/app/src/main/res', p);
+        return existsSync(t) && readFileSync(t).equals(readFileSync(join(res, p)));
+      }),
+      ...pictures(assets).filter((p) => {
+        const t = template('ios/HelloWorld/Images.xcassets', p);
+        return existsSync(t) && readFileSync(t).equals(readFileSync(join(assets, p)));
+      }),
+    ];
+    expect(sameAsTemplate).toEqual([]);
+    expect(pictures(assets)).toEqual(
+      expect.arrayContaining([
+        'AppIcon.appiconset/App-Icon-1024x1024@1x.png',
+        'SplashScreenLogo.imageset/image@3x.png',
+      ]),
+    );
+    const adaptive = readFileSync(join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
+    expect(adaptive).toContain('@mipmap/ic_launcher_monochrome');
+    expect(readFileSync(join(res, 'values/colors.xml'), 'utf8')).toContain(
+      '<color name="iconBackground">#A81E22</color>',
     );
   });
 });

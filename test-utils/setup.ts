@@ -15,3 +15,14 @@ if (typeof document === 'undefined') {
     await Icon.loadFont();
   });
 }
+
+// The phone presets mock the native modules of a bare app, but not Android's system toast.
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({ SHORT: 0, LONG: 1, TOP: 48, BOTTOM: 80, CENTER: 17 }),
+    show: jest.fn(),
+    showWithGravity: jest.fn(),
+    showWithGravityAndOffset: jest.fn(),
+  },
+}));

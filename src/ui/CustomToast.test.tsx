@@ -4,6 +4,7 @@ import { Platform, ToastAndroid } from 'react-native';
 import { CustomToast } from './CustomToast';
 import { lastToast, resetToasts, toastHistory } from './toast.testing';
 import { TOAST_DURATION_MS, ToastHost } from './ToastHost';
+import { showInAppToast } from './toastStore';
 
 beforeEach(resetToasts);
 
@@ -30,19 +31,20 @@ describe('CustomToast.show', () => {
     expect(toastHistory()).toEqual(['404']);
   });
 
-  it('uses the system toast on Android', () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
+  // Runs in both phone projects: each platform's own toast, and only that one.
+  it(`shows the text with ${Platform.OS === 'android' ? "Android's system toast" : 'the in-app toast'}`, () => {
     const systemShow = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => {});
-    try {
-      render(<ToastHost />);
-      act(() => CustomToast.show('Done Successfully'));
+    render(<ToastHost />);
+    act(() => CustomToast.show('Done Successfully'));
+    if (Platform.OS === 'android') {
       expect(systemShow).toHaveBeenCalledWith('Done Successfully', ToastAndroid.SHORT);
       expect(screen.queryByRole('alert')).toBeNull();
-      expect(toastHistory()).toEqual(['Done Successfully']);
-    } finally {
-      systemShow.mockRestore();
-      jest.restoreAllMocks();
+    } else {
+      expect(systemShow).not.toHaveBeenCalled();
+      expect(screen.getByRole('alert')).toHaveTextContent('Done Successfully');
     }
+    expect(toastHistory()).toEqual(['Done Successfully']);
+    systemShow.mockRestore();
   });
 });
 
@@ -52,7 +54,7 @@ describe('ToastHost', () => {
 
   it('shows the text for about two seconds', () => {
     render(<ToastHost />);
-    act(() => CustomToast.show('Login Successfully'));
+    act(() => showInAppToast('Login Successfully'));
     expect(screen.getByRole('alert')).toHaveTextContent('Login Successfully');
     act(() => jest.advanceTimersByTime(TOAST_DURATION_MS - 100));
     expect(screen.getByRole('alert')).toBeTruthy();
@@ -62,9 +64,9 @@ describe('ToastHost', () => {
 
   it('a new toast replaces the current one and gets its own full time', () => {
     render(<ToastHost />);
-    act(() => CustomToast.show('first'));
+    act(() => showInAppToast('first'));
     act(() => jest.advanceTimersByTime(1500));
-    act(() => CustomToast.show('second'));
+    act(() => showInAppToast('second'));
     expect(screen.getAllByRole('alert')).toHaveLength(1);
     expect(screen.getByRole('alert')).toHaveTextContent('second');
     act(() => jest.advanceTimersByTime(1500));
@@ -75,9 +77,9 @@ describe('ToastHost', () => {
 
   it('the same text twice is shown again', () => {
     render(<ToastHost />);
-    act(() => CustomToast.show('again'));
+    act(() => showInAppToast('again'));
     act(() => jest.advanceTimersByTime(1900));
-    act(() => CustomToast.show('again'));
+    act(() => showInAppToast('again'));
     act(() => jest.advanceTimersByTime(1900));
     expect(screen.getByRole('alert')).toHaveTextContent('again');
   });

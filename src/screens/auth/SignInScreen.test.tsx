@@ -1,9 +1,9 @@
-import * as Application from 'expo-application';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { ScrollView } from 'react-native';
 
 import { ok, refused } from '../../../test-utils/fakeService';
+import { deviceIdCall, deviceIdIs } from '../../../test-utils/deviceId';
 import { fakeServicePerTest } from '../../../test-utils/fakeServicePerTest';
 import { renderInStack } from '../../../test-utils/navigation';
 import { storeWith } from '../../../test-utils/store';
@@ -15,13 +15,14 @@ jest.mock('expo-application', () => ({
   getIosIdForVendorAsync: jest.fn(),
   getAndroidId: jest.fn(),
 }));
-const askDeviceId = Application.getIosIdForVendorAsync as jest.Mock;
+const askDeviceId = deviceIdCall();
 
 const online = { netInfo: { isConnected: true } };
 
 beforeEach(() => {
   resetToasts();
-  askDeviceId.mockReset().mockResolvedValue('device-7');
+  askDeviceId.mockReset();
+  deviceIdIs('device-7');
 });
 const service = fakeServicePerTest();
 
@@ -143,7 +144,7 @@ describe('the request', () => {
     service.on('Login', ok({ role: 'guest', user_id: 12 }));
     await showSignIn();
     expect(askDeviceId).toHaveBeenCalledTimes(1);
-    askDeviceId.mockResolvedValue('device-8');
+    deviceIdIs('device-8');
     type('guest1', 'secret');
     await tapLogin();
     expect(askDeviceId).toHaveBeenCalledTimes(2);
