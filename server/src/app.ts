@@ -8,7 +8,7 @@ import type {
   FastifyRequest,
   FastifyServerOptions,
 } from 'fastify';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,7 +18,7 @@ import { FORM_LIMITS } from './forms';
 import { DEFAULT_COST } from './passwords';
 import { registerRoutes } from './routes';
 import type { SeedOptions } from './seed';
-import { seedDatabase } from './seed';
+import { prepareSeed, seedDatabase } from './seed';
 import type { Store } from './store';
 import { createStore } from './store';
 import { startupMessage } from './startup';
@@ -162,7 +162,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   app.server.maxConnections = limits.maxConnections;
 
-  const { db, isNew } = openDatabase(options.dbFile ?? ':memory:');
+  const dbFile = options.dbFile ?? ':memory:';
+  // Hashing the seed's passwords is slow: only for a database still to be made, which gets it before it is in place.
+  const seed =
+    options.seed && !existsSync(dbFile) ? await prepareSeed({ ...options.seed, passwordCost }) : undefined;
+  const { db, isNew } = openDatabase(dbFile, seed && ((made) => void seed(createStore(made))));
   app.addHook('onClose', async () => db.close());
   const store = createStore(db);
   const uploadsDir = options.uploadsDir ?? mkdtempSync(join(tmpdir(), 'loan-recovery-uploads-'));
@@ -175,7 +179,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     db.close();
     throw new Error(startupMessage('UPLOADS_DIR', uploadsDir, error));
   }
-  // Uploads cut off by a crash just before this start are too young to remove yet: sweep again later.
+  // Another live service's uploads on the same folder go once they are older than a request may last.
   const sweep = setInterval(
     () => removeStaleTemps(uploadsDir, limits.requestTimeoutMs),
     limits.requestTimeoutMs,
@@ -185,6 +189,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('store', store);
   app.decorate('uploadsDir', uploadsDir);
 
+  // A database made without a seed gets one when it is first opened with one.
   if (options.seed && store.userCount() === 0) await seedDatabase(store, { ...options.seed, passwordCost });
 
   await app.register(fastifyMultipart, { limits: FORM_LIMITS, throwFileSizeLimit: false });

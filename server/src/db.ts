@@ -1,8 +1,22 @@
 import Database from 'better-sqlite3';
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 import { startupMessage, StartupError } from './startup';
+import { isAbandoned, ownedName } from './tempFiles';
 
 /** The vehicle's own data, as imported from the banks; every one is a text and may be missing. */
 export const CASE_FIELDS = [
@@ -216,6 +230,8 @@ export type Db = Database.Database;
 
 /** The tables that make a database this service's own, beside its `user_version`. */
 const OWN_TABLES = ['users', 'sessions', 'clients', 'vehicles', 'clicked_vehicles', 'viewings'];
+/** Tables a database of this version or later has besides those. */
+const LATER_TABLES: [number, string[]][] = [[3, ['vehicle_counts', 'search_positions', 'vehicle_grams']]];
 
 const fail = (file: string, why: string) => new StartupError(`DB_FILE ${file} ${why}`);
 const damaged = (file: string, detail: string) =>
@@ -232,88 +248,216 @@ function assertWritable(file: string, existed: boolean) {
   }
 }
 
+const userVersion = (db: Db) => db.pragma('user_version', { simple: true }) as number;
+const tablesOf = (db: Db) =>
+  db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .pluck()
+    .all() as string[];
+
+/** Why the database is not one this service may open, from its tables and version; undefined when it is. */
+function refusalOf(db: Db, file: string): StartupError | undefined {
+  const found = tablesOf(db);
+  const version = userVersion(db);
+  if (found.length === 0 && version === 0) return undefined; // a blank file: the schema goes in
+  const ours = version > 0 && OWN_TABLES.every((t) => found.includes(t));
+  if (!ours) {
+    const what =
+      found.length > 0 ? `tables: ${found.slice(0, 5).join(', ')}` : `no tables, user_version ${version}`;
+    return fail(
+      file,
+      `holds another program's database (${what}); point DB_FILE at this service's database or at a new file.`,
+    );
+  }
+  if (version > SCHEMA_VERSION)
+    return fail(file, `has schema version ${version}; this service knows ${SCHEMA_VERSION}`);
+  const missing = LATER_TABLES.filter(([since]) => version >= since)
+    .flatMap(([, names]) => names)
+    .filter((t) => !found.includes(t));
+  if (missing.length > 0)
+    return fail(file, `is not this service's database (it has no ${missing.join(', ')} table)`);
+  return undefined;
+}
+
+/** What SQLite's own errors mean for the file, in the words of a start-up refusal. */
+function startupErrorOf(file: string, error: unknown) {
+  if (error instanceof StartupError) return error;
+  const code = String((error as { code?: unknown }).code ?? '');
+  const detail = (error as Error).message;
+  if (code === 'SQLITE_CORRUPT') return damaged(file, detail);
+  if (code === 'SQLITE_NOTADB') return fail(file, `is not a readable SQLite database (${detail}).`);
+  return new StartupError(startupMessage('DB_FILE', file, error));
+}
+
+function syncFolder(dir: string) {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const SIDECARS = ['-wal', '-shm', '-journal'];
+
 /**
- * Opens this service's database, creating it when the file is new. Refuses, with a message naming
- * the file, one that is damaged, empty without being new, another program's, or read-only.
+ * Reads the file, and only reads it, to decide whether it may be opened for writing: damaged, empty
+ * without being new, another program's or newer than this service is refused with the file as it was.
  */
-export function openDatabase(file: string): { db: Db; isNew: boolean } {
-  const inMemory = file === ':memory:';
-  const size = inMemory ? undefined : statSync(file, { throwIfNoEntry: false })?.size;
-  const existed = size !== undefined;
-  // A database whose first start was cut short keeps its schema in the journal beside the empty file.
+function identify(file: string) {
+  // A database whose first start an older service cut short keeps its schema in the journal beside the empty file.
   const journalled = (statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0) > 0;
-  if (size === 0 && !journalled) {
+  if (statSync(file).size === 0 && !journalled) {
     throw fail(
       file,
       'is an empty file, not a database this service made. Remove it to start a new database, ' +
         'or restore the real one.',
     );
   }
+  const absent = SIDECARS.filter((s) => !existsSync(`${file}${s}`));
   let db: Db | undefined;
   try {
-    if (!inMemory) {
-      mkdirSync(dirname(file), { recursive: true });
-      assertWritable(file, existed);
-    }
-    db = new Database(file);
-    // Another connection on the same file (a second process) waits for the writer instead of failing.
+    db = new Database(file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
-    const handle = db;
-    const readVersion = () => handle.pragma('user_version', { simple: true }) as number;
-    const tables = () =>
-      (handle.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
-        (t) => t.name,
-      );
-    // Everything up to the schema check only reads, so a file that is refused is left as it was.
     const problems = (db.pragma('quick_check') as { quick_check: string }[])
       .map((row) => row.quick_check)
       .filter((text) => text !== 'ok');
     if (problems.length > 0) throw damaged(file, problems[0]!.split('\n').slice(0, 3).join('; '));
-    const refuseForeign = () => {
-      const found = tables();
-      const version = readVersion();
-      if (version === 0 && found.length > 0) {
-        throw fail(
-          file,
-          `holds another program's database (tables: ${found.slice(0, 5).join(', ')}); ` +
-            "point DB_FILE at this service's database or at a new file.",
-        );
-      }
-      if (version < 0 || version > SCHEMA_VERSION)
-        throw fail(file, `has schema version ${version}; this service knows ${SCHEMA_VERSION}`);
-    };
-    refuseForeign();
-
-    if (!inMemory) db.pragma('journal_mode = WAL');
-    // An acknowledged report survives a power cut, not only a crash of the process.
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    let created = false;
-    // Read again under the write lock: another process may have created the schema meanwhile.
-    db.transaction(() => {
-      refuseForeign();
-      let version = readVersion();
-      if (version === 0) {
-        handle.exec(SCHEMA);
-        version = SCHEMA_IS_VERSION;
-        created = true;
-      }
-      for (; version < SCHEMA_VERSION; version++) {
-        handle.exec(MIGRATIONS[version + 1]!);
-        handle.pragma(`user_version = ${version + 1}`);
-      }
-    }).immediate();
-    const missing = OWN_TABLES.filter((t) => !tables().includes(t));
-    if (missing.length > 0)
-      throw fail(file, `is not this service's database (it has no ${missing.join(', ')} table)`);
-    return { db, isNew: created };
+    const refusal = refusalOf(db, file);
+    if (refusal) throw refusal;
+    db.close();
   } catch (error) {
     db?.close();
-    if (error instanceof StartupError) throw error;
-    const code = String((error as { code?: unknown }).code ?? '');
-    const detail = (error as Error).message;
-    if (code === 'SQLITE_CORRUPT') throw damaged(file, detail);
-    if (code === 'SQLITE_NOTADB') throw fail(file, `is not a readable SQLite database (${detail}).`);
-    throw new StartupError(startupMessage('DB_FILE', file, error));
+    // Even a reader of a WAL-mode file leaves an index and an empty journal beside it: a refused file keeps none.
+    for (const s of absent) {
+      const path = `${file}${s}`;
+      if (s !== '-wal' || statSync(path, { throwIfNoEntry: false })?.size === 0)
+        rmSync(path, { force: true });
+    }
+    throw startupErrorOf(file, error);
+  }
+}
+
+function configure(db: Db, onDisk: boolean) {
+  // Another connection on the same file (a second process) waits for the writer instead of failing.
+  db.pragma('busy_timeout = 5000');
+  if (onDisk) db.pragma('journal_mode = WAL');
+  // An acknowledged report survives a power cut, not only a crash of the process.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+}
+
+/** Creates the schema in a blank database or brings an older one up to date; true when it created it. */
+function migrate(db: Db, file: string) {
+  let created = false;
+  // Read again under the write lock: another process may have created the schema meanwhile.
+  db.transaction(() => {
+    const refusal = refusalOf(db, file);
+    if (refusal) throw refusal;
+    let version = userVersion(db);
+    if (version === 0) {
+      db.exec(SCHEMA);
+      version = SCHEMA_IS_VERSION;
+      created = true;
+    }
+    for (; version < SCHEMA_VERSION; version++) {
+      db.exec(MIGRATIONS[version + 1]!);
+      db.pragma(`user_version = ${version + 1}`);
+    }
+  }).immediate();
+  return created;
+}
+
+/** Builds of a new database are named after it, in its folder. */
+const buildPrefix = (file: string) => `.${basename(file)}.new-`;
+
+/** Removes the half-built databases of starts that were killed, with their journals. */
+function removeAbandonedBuilds(file: string) {
+  const dir = dirname(file);
+  const prefix = buildPrefix(file);
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix) && isAbandoned(name, prefix)) rmSync(join(dir, name), { force: true });
+  }
+}
+
+/** Puts the built file in place unless another process put one there first; false then. */
+function placeWithoutReplacing(built: string, file: string) {
+  try {
+    linkSync(built, file);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    // A file system without hard links: a rename, which another start could still race.
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
+    if (existsSync(file)) return false;
+    renameSync(built, file);
+    return true;
+  }
+}
+
+/**
+ * Builds a new database beside `file` under a temporary name and moves it into place only once its
+ * schema and `fill` have committed, so a start killed on the way leaves no file that looks like one.
+ * False when another process put its database there first.
+ */
+function build(file: string, fill?: (db: Db) => void) {
+  const dir = dirname(file);
+  mkdirSync(dir, { recursive: true });
+  assertWritable(file, false);
+  const built = join(dir, ownedName(buildPrefix(file)));
+  let db: Db | undefined;
+  try {
+    db = new Database(built);
+    configure(db, true);
+    migrate(db, built);
+    fill?.(db);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    db = undefined;
+    const placed = placeWithoutReplacing(built, file);
+    syncFolder(dir);
+    return placed;
+  } catch (error) {
+    db?.close();
+    throw startupErrorOf(file, error);
+  } finally {
+    for (const suffix of ['', ...SIDECARS]) rmSync(`${built}${suffix}`, { force: true });
+  }
+}
+
+/**
+ * Opens this service's database, building it first when there is none. `fill` runs once, on a new
+ * database, before anyone else can see it. Refuses, with a message naming the file and leaving it as
+ * it was, one that is damaged, empty without being new, another program's, newer, or read-only.
+ */
+export function openDatabase(file: string, fill?: (db: Db) => void): { db: Db; isNew: boolean } {
+  if (file === ':memory:') {
+    const db = new Database(file);
+    configure(db, false);
+    migrate(db, file);
+    fill?.(db);
+    return { db, isNew: true };
+  }
+  removeAbandonedBuilds(file);
+  let isNew = false;
+  if (!existsSync(file)) isNew = build(file, fill);
+  assertWritable(file, true);
+  identify(file);
+  let db: Db | undefined;
+  try {
+    db = new Database(file, { fileMustExist: true });
+    configure(db, true);
+    const created = migrate(db, file);
+    return { db, isNew: isNew || created };
+  } catch (error) {
+    db?.close();
+    throw startupErrorOf(file, error);
   }
 }

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -14,17 +15,22 @@ import {
   writeSync,
   closeSync,
 } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import type { AppOptions } from './app';
 import { buildApp } from './app';
+import { MESSAGES } from './envelope';
 import type { Disk } from './uploads';
 import { realDisk } from './uploads';
 import {
+  API,
   as,
   aVehicle,
   doneFields,
+  request,
   removeTempDirs,
+  ROOT,
   runScript,
   tempDir,
   testApp,
@@ -176,6 +182,51 @@ describe('start-up', () => {
     },
   );
 
+  /**
+   * Every file in the folder with a digest of its bytes, sidecars and temporary files included; a WAL
+   * index only counts as there or not, since every reader of a database in use writes its marks in it.
+   */
+  const folderState = (dir: string) =>
+    Object.fromEntries(
+      readdirSync(dir).map((name) => [
+        name,
+        name.endsWith('-shm')
+          ? 'index'
+          : createHash('sha256')
+              .update(readFileSync(join(dir, name)))
+              .digest('hex'),
+      ]),
+    );
+
+  describe("another program's database is refused before anything is written to it", () => {
+    type Foreign = { version: number; wal?: 'closed' | 'in use' };
+    const cases: [string, Foreign][] = [
+      ...[0, 1, 2, 3, 4, 5].map((version): [string, Foreign] => [`user_version ${version}`, { version }]),
+      ['user_version 3, in WAL mode', { version: 3, wal: 'closed' }],
+      ['user_version 4, in WAL mode and open in its program', { version: 4, wal: 'in use' }],
+    ];
+    it.each(cases)('%s', async (_label, { version, wal }) => {
+      const dir = tempDir('foreign');
+      const dbFile = join(dir, 'invoices.sqlite');
+      const other = new Database(dbFile);
+      if (wal) other.pragma('journal_mode = WAL');
+      // Its program's writes sit in its journal while it runs.
+      if (wal === 'in use') other.pragma('wal_autocheckpoint = 0');
+      other.exec(
+        'CREATE TABLE invoices (id INTEGER PRIMARY KEY, total REAL); INSERT INTO invoices VALUES (1, 99.5)',
+      );
+      other.pragma(`user_version = ${version}`);
+      if (wal !== 'in use') other.close();
+      else cleanups.push(() => other.close());
+      const before = folderState(dir);
+
+      await expect(start({ dbFile, uploadsDir: join(tempDir('uploads'), 'photos') })).rejects.toThrow(
+        /^DB_FILE \S+invoices\.sqlite holds another program's database \(tables: invoices\); point DB_FILE at/,
+      );
+      expect(folderState(dir)).toEqual(before);
+    });
+  });
+
   it('starts on a new file and again on the same file, which it marks as its own', async () => {
     const dir = tempDir('start');
     const dbFile = await ourDatabase(dir, 3);
@@ -259,6 +310,98 @@ function failingDisk(step: 'create' | 'write' | 'sync' | 'rename' | 'syncFolder'
   };
   return { disk, fail: () => (failing = true), heal: () => (failing = false) };
 }
+
+/** The service in a process of its own, which a test can kill without warning. */
+function serviceProcess(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', SEED_AGENTS: '2', LOG_LEVEL: 'error', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  let output = '';
+  const origin = new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /Listening on (http:\/\/\S+)/.exec(output);
+      if (found) resolve(found[1]!);
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    void exited.then(() => reject(new Error(`the service exited before listening:\n${output}`)));
+  });
+  origin.catch(() => {});
+  const kill = async () => {
+    child.kill('SIGKILL');
+    await exited;
+  };
+  cleanups.push(kill);
+  return { origin, kill };
+}
+
+async function until(condition: () => boolean, what: string, ms = 30_000) {
+  for (const deadline = Date.now() + ms; !condition(); await new Promise((r) => setTimeout(r, 10)))
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
+}
+
+describe('a start after kill -9', () => {
+  it('of a first start still building its database finds no database, and builds one', async () => {
+    const dir = tempDir('killed-start');
+    const data = join(dir, 'data');
+    const dbFile = join(data, 'service.sqlite');
+    const uploadsDir = join(dir, 'uploads');
+    // A world big enough that the kill lands while it is being written.
+    const first = serviceProcess({ DB_FILE: dbFile, UPLOADS_DIR: uploadsDir, SEED_VEHICLES: '300000' });
+    await until(() => existsSync(data) && readdirSync(data).length > 0, 'the first file of the database');
+    await first.kill();
+    expect(existsSync(dbFile)).toBe(false);
+
+    const again = await start({ dbFile, uploadsDir });
+    expect(again.store.userCount()).toBeGreaterThan(0);
+    await again.close();
+    // The killed build's files are gone with it.
+    expect(readdirSync(data)).toEqual(['service.sqlite']);
+  }, 60_000);
+
+  it('of a service receiving photos: its temporary files go at the next start, while a live one keeps its own', async () => {
+    const dir = tempDir('killed-uploads');
+    const dbFile = join(dir, 'service.sqlite');
+    const uploadsDir = join(dir, 'uploads');
+    const incoming = () => readdirSync(uploadsDir).filter((n) => n.startsWith('.incoming-'));
+    const running = serviceProcess({ DB_FILE: dbFile, UPLOADS_DIR: uploadsDir, SEED_VEHICLES: '20' });
+    const origin = new URL(await running.origin);
+    const signIn = await request(origin.origin, {
+      method: 'POST',
+      url: `${API}Login`,
+      payload: { user_id: 'agent01', password: 'Agent@2026' },
+    });
+    const cookie = signIn.setCookies[0]!.split(';')[0]!;
+    // Done reports whose first photo has begun to arrive, and then nothing more.
+    const boundary = 'held-report';
+    for (let i = 0; i < 3; i++) {
+      const socket = connect(Number(origin.port), '127.0.0.1');
+      socket.on('error', () => {});
+      cleanups.push(() => socket.destroy());
+      socket.write(
+        `POST ${API}make_done_vehicle HTTP/1.1\r\nHost: ${origin.host}\r\nCookie: ${cookie}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 1000000\r\n\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file1"; filename="a.jpg"\r\n` +
+          'Content-Type: image/jpeg\r\n\r\n',
+      );
+      socket.write(YARD_JPEG.subarray(0, 2048));
+    }
+    await until(() => incoming().length === 3, 'three uploads in progress');
+
+    const beside = await start({ dbFile, uploadsDir });
+    await beside.close();
+    expect(incoming()).toHaveLength(3);
+
+    await running.kill();
+    const next = await start({ dbFile, uploadsDir });
+    await next.close();
+    expect(incoming()).toEqual([]);
+  }, 60_000);
+});
 
 describe('a disk that fails during a report', () => {
   it.each([
@@ -362,10 +505,8 @@ describe('a disk that fails during a report', () => {
 
       const photos = { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } };
       const done = await agent.form('make_done_vehicle', doneFields(first, photos));
-      expect(done.json()).toMatchObject({
-        responseCode: 507,
-        responseMessage: expect.stringMatching(/cannot store/),
-      });
+      // The database is what is full, not the photos' disk: the app shows the database's message.
+      expect(done.json()).toMatchObject({ responseCode: 507, responseMessage: MESSAGES.cannotStore });
       expect(readdirSync(app.uploadsDir)).toEqual([]);
       const cancel = await agent.post('make_cancel_vehicles', { agent_id: 'agent01', vehicle_id: second });
       expect(cancel.statusCode).toBe(200);

@@ -323,6 +323,14 @@ export type SeedSummary = { users: Record<Role, string[]>; vehicles: number; cli
 
 /** Fills an empty database with a repeatable demo world. */
 export async function seedDatabase(store: Store, options: SeedOptions): Promise<SeedSummary> {
+  return (await prepareSeed(options))(store);
+}
+
+/**
+ * Hashes the seeded users' passwords, the slow part, and returns what fills an empty database with
+ * the demo world in one transaction.
+ */
+export async function prepareSeed(options: SeedOptions): Promise<(store: Store) => SeedSummary> {
   const r = randomSource(options.randomSeed ?? 20260701);
   const now = options.now ?? new Date();
   const agentCount = Math.max(1, options.agents ?? 12);
@@ -341,93 +349,95 @@ export async function seedDatabase(store: Store, options: SeedOptions): Promise<
   ];
   const hashes = await Promise.all(people.map((p) => hashPassword(p.password, options.passwordCost)));
 
-  store.transaction(() => {
-    const refs = people.map((p, i) => {
-      const [city, state] = r.pick(CITIES);
-      // Some names come in lower case, as the office types them; the app capitalises for display.
-      const agentName = r.chance(0.3) ? fullName(r).toLowerCase() : fullName(r);
-      const name = p.role === 'super' ? 'Office Admin' : p.role === 'staff' ? 'Office Staff' : agentName;
-      return store.insertUser({
-        user_id: p.user_id,
-        password_hash: hashes[i]!,
-        role: p.role,
-        name,
-        email: `${p.user_id.toLowerCase()}@example.com`,
-        contact_number: mobile(r),
-        address: address(r, city),
-        city,
-        state,
-        pan_adhaar: p.role === 'agent' ? `${letters(r, 5)}${digits(r, 4)}${letters(r, 1)}` : null,
-      });
-    });
-    const agents = refs.slice(2).map((ref) => store.userByRef(ref)!);
-
-    for (const { prefix: _prefix, ...client } of CLIENTS) {
-      store.insertClient({ ...client, contact_number: mobile(r), address: address(r, client.city ?? '') });
-    }
-
-    const plates = new Set<string>();
-    const minute = 60_000;
-    for (let i = 0; i < vehicleCount; i++) {
-      let plate = registrationNumber(r);
-      while (plates.has(plate.replace(/[ -]/g, ''))) plate = registrationNumber(r);
-      plates.add(plate.replace(/[ -]/g, ''));
-      const id = store.insertVehicle(vehicleCase(r, plate, now));
-
-      const viewed = r.chance(0.12);
-      let at = now.getTime() - r.int(2 * 24 * 60, 30 * 24 * 60) * minute;
-      let lastAgent = r.pick(agents);
-      for (let v = viewed ? r.int(1, 4) : 0; v > 0; v--) {
-        lastAgent = r.pick(agents);
-        const when = stamp(new Date(at));
-        store.recordViewing({
-          vehicle_id: id,
-          agent_ref: lastAgent.id,
-          agent_name: lastAgent.name,
-          mobile: lastAgent.contact_number,
-          ...when,
-          at: new Date(at).toISOString(),
+  return (store) => {
+    store.transaction(() => {
+      const refs = people.map((p, i) => {
+        const [city, state] = r.pick(CITIES);
+        // Some names come in lower case, as the office types them; the app capitalises for display.
+        const agentName = r.chance(0.3) ? fullName(r).toLowerCase() : fullName(r);
+        const name = p.role === 'super' ? 'Office Admin' : p.role === 'staff' ? 'Office Staff' : agentName;
+        return store.insertUser({
+          user_id: p.user_id,
+          password_hash: hashes[i]!,
+          role: p.role,
+          name,
+          email: `${p.user_id.toLowerCase()}@example.com`,
+          contact_number: mobile(r),
+          address: address(r, city),
+          city,
+          state,
+          pan_adhaar: p.role === 'agent' ? `${letters(r, 5)}${digits(r, 4)}${letters(r, 1)}` : null,
         });
-        at += r.int(30, 3 * 24 * 60) * minute;
-      }
-      const outcome = r.next();
-      const closedAt = new Date(Math.min(at + r.int(20, 600) * minute, now.getTime() - minute));
-      const when = stamp(closedAt);
-      if (outcome < (viewed ? 0.35 : 0.01)) {
-        store.markDone(
-          id,
-          lastAgent.id,
-          {
-            done_agent_name: lastAgent.name,
-            done_description: r.pick(DONE_NOTES),
-            done_date: when.date,
-            done_time: when.time,
-            yard_name: r.pick(YARDS),
-            yard_person: fullName(r),
-            yard_person_contact: mobile(r),
-            photo1: null,
-            photo1_client_name: null,
-            photo2: null,
-            photo2_client_name: null,
-            done_by: lastAgent.name,
-            done_service_date: when.date,
-            done_service_time: when.time,
-          },
-          closedAt.toISOString(),
-        );
-      } else if (outcome > (viewed ? 0.85 : 0.99)) {
-        store.markCancelled(id, lastAgent.id, lastAgent.name, when.date, closedAt.toISOString());
-      }
-    }
-  });
+      });
+      const agents = refs.slice(2).map((ref) => store.userByRef(ref)!);
 
-  return {
-    users: {
-      super: [options.super.user_id],
-      staff: [options.staff.user_id],
-      agent: agentIds,
-    },
-    vehicles: vehicleCount,
-    clients: CLIENTS.length,
+      for (const { prefix: _prefix, ...client } of CLIENTS) {
+        store.insertClient({ ...client, contact_number: mobile(r), address: address(r, client.city ?? '') });
+      }
+
+      const plates = new Set<string>();
+      const minute = 60_000;
+      for (let i = 0; i < vehicleCount; i++) {
+        let plate = registrationNumber(r);
+        while (plates.has(plate.replace(/[ -]/g, ''))) plate = registrationNumber(r);
+        plates.add(plate.replace(/[ -]/g, ''));
+        const id = store.insertVehicle(vehicleCase(r, plate, now));
+
+        const viewed = r.chance(0.12);
+        let at = now.getTime() - r.int(2 * 24 * 60, 30 * 24 * 60) * minute;
+        let lastAgent = r.pick(agents);
+        for (let v = viewed ? r.int(1, 4) : 0; v > 0; v--) {
+          lastAgent = r.pick(agents);
+          const when = stamp(new Date(at));
+          store.recordViewing({
+            vehicle_id: id,
+            agent_ref: lastAgent.id,
+            agent_name: lastAgent.name,
+            mobile: lastAgent.contact_number,
+            ...when,
+            at: new Date(at).toISOString(),
+          });
+          at += r.int(30, 3 * 24 * 60) * minute;
+        }
+        const outcome = r.next();
+        const closedAt = new Date(Math.min(at + r.int(20, 600) * minute, now.getTime() - minute));
+        const when = stamp(closedAt);
+        if (outcome < (viewed ? 0.35 : 0.01)) {
+          store.markDone(
+            id,
+            lastAgent.id,
+            {
+              done_agent_name: lastAgent.name,
+              done_description: r.pick(DONE_NOTES),
+              done_date: when.date,
+              done_time: when.time,
+              yard_name: r.pick(YARDS),
+              yard_person: fullName(r),
+              yard_person_contact: mobile(r),
+              photo1: null,
+              photo1_client_name: null,
+              photo2: null,
+              photo2_client_name: null,
+              done_by: lastAgent.name,
+              done_service_date: when.date,
+              done_service_time: when.time,
+            },
+            closedAt.toISOString(),
+          );
+        } else if (outcome > (viewed ? 0.85 : 0.99)) {
+          store.markCancelled(id, lastAgent.id, lastAgent.name, when.date, closedAt.toISOString());
+        }
+      }
+    });
+
+    return {
+      users: {
+        super: [options.super.user_id],
+        staff: [options.staff.user_id],
+        agent: agentIds,
+      },
+      vehicles: vehicleCount,
+      clients: CLIENTS.length,
+    };
   };
 }

@@ -16,6 +16,7 @@ import { join } from 'node:path';
 
 import type { ImageKind, PhotoVerdict } from './photoCheck';
 import { PhotoCheck } from './photoCheck';
+import { isAbandoned, ownedName } from './tempFiles';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 /** The names this service gives stored photos; nothing else is ever served from the folder. */
@@ -74,7 +75,7 @@ export async function receivePhoto(
   isTruncated: () => boolean,
 ): Promise<ReceivedPhoto> {
   const id = randomBytes(16).toString('hex');
-  const temp = join(dir, `${TEMP_PREFIX}${id}`);
+  const temp = join(dir, ownedName(TEMP_PREFIX, id));
   const check = new PhotoCheck();
   let handle: Awaited<ReturnType<Disk['create']>> | undefined;
   try {
@@ -126,7 +127,7 @@ export function discard(photos: StoredName[]) {
  */
 export async function probeUploads(dir: string, disk: Disk) {
   mkdirSync(dir, { recursive: true });
-  const probe = join(dir, `${TEMP_PREFIX}probe-${randomBytes(8).toString('hex')}`);
+  const probe = join(dir, ownedName(TEMP_PREFIX));
   try {
     const handle = await disk.create(probe);
     try {
@@ -141,8 +142,9 @@ export async function probeUploads(dir: string, disk: Disk) {
 }
 
 /**
- * Removes temporary files older than the longest a request may last: a stopped run's, never an upload
- * in progress (a second service on the same folder may be receiving one).
+ * Removes temporary files no live process can own: those of a run that has exited, and any older
+ * than the longest a request may last. Never an upload in progress (a second service on the same
+ * folder may be receiving one).
  */
 export function removeStaleTemps(dir: string, olderThanMs: number) {
   const cutoff = Date.now() - olderThanMs;
@@ -154,6 +156,10 @@ export function removeStaleTemps(dir: string, olderThanMs: number) {
   }
   for (const name of names) {
     if (!name.startsWith(TEMP_PREFIX)) continue;
+    if (isAbandoned(name, TEMP_PREFIX)) {
+      rmSync(join(dir, name), { force: true });
+      continue;
+    }
     const modified = statSync(join(dir, name), { throwIfNoEntry: false })?.mtimeMs ?? Infinity;
     if (modified < cutoff) rmSync(join(dir, name), { force: true });
   }
