@@ -77,6 +77,27 @@ describe('the service command', () => {
       /Refusing to listen on 0\.0\.0\.0: super, staff, agent still use the demo passwords/,
     );
   }, 60_000);
+
+  it.each([
+    ['LOGIN_RATE_MAX', '1000000', 'LOGIN_RATE_MAX must be a whole number from 1 to 10000, not "1000000"'],
+    ['PORT', 'eighty', 'PORT must be a whole number from 0 to 65535, not "eighty"'],
+    [
+      'SERVICE_ORIGINS',
+      'recovery.example.com',
+      'SERVICE_ORIGINS takes origins such as https://recovery.example.com, not "recovery.example.com"',
+    ],
+  ])(
+    'prints a bad %s = %p as its message alone and exits with 1',
+    async (name, value, message) => {
+      const dir = tempDir('cli');
+      const run = runScript('server/src/main.ts', [], { ...quick(dir), [name]: value });
+      // Nothing before or after the message: no stack trace, no source line.
+      await expect(run).rejects.toThrow(`exited with 1 before listening:\n${message}\n`);
+      await expect(run).rejects.toThrow(new RegExp(`listening:\\n[^\\n]*\\n$`));
+      expect(existsSync(join(dir, 'db.sqlite'))).toBe(false);
+    },
+    60_000,
+  );
 });
 
 describe('the demo command', () => {

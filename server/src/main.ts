@@ -3,7 +3,10 @@
 import { startService } from './serve';
 import { readSettings } from './settings';
 
-startService(readSettings(process.env, process.argv.slice(2))).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+// A bad setting throws too: it is told as its message alone, like any refusal to start.
+Promise.resolve()
+  .then(() => startService(readSettings(process.env, process.argv.slice(2))))
+  .catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });

@@ -16,7 +16,16 @@ import { PIXEL_LIMIT } from './photoCheck';
 import type { ListName, Outcome, ProfileChange, Store } from './store';
 import { PROFILE_FIELDS } from './store';
 import type { Disk, ReceivedPhoto, StoredName } from './uploads';
-import { discard, finalNames, isStorageFault, PHOTO_NAME, photoPath, promote, receivePhoto } from './uploads';
+import {
+  discard,
+  finalNames,
+  isStorageError,
+  isStorageFault,
+  PHOTO_NAME,
+  photoPath,
+  promote,
+  receivePhoto,
+} from './uploads';
 
 export type RouteSettings = {
   store: Store;
@@ -369,7 +378,8 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
           else if (outcome !== 'stored') throw refusedOutcome(outcome);
         } catch (error) {
           discard(staged);
-          throw isStorageFault(error) ? cannotStorePhotos() : error;
+          // The photos' disk is told apart from the database's, whose fault answers with its own message.
+          throw isStorageError(error) ? cannotStorePhotos() : error;
         }
         return ok('make_done_vehicle', 'Vehicle done successfully', store.vehicle(vehicleId));
       },
