@@ -9,8 +9,10 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import { existsSync, mkdtempSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import { openDatabase } from './db';
 import { API_PREFIX, envelope, MESSAGES, Refusal } from './envelope';
@@ -130,6 +132,26 @@ function sendFault(error: FastifyError | Refusal | Error, request: FastifyReques
   return reply.code(500).send(envelope(apiName, 500, MESSAGES.serverFault));
 }
 
+const PARSER_FAULTS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request did not arrive in time'],
+};
+
+/** A request the HTTP parser cannot read is answered as an envelope too, then its connection is closed. */
+function answerUnreadable(error: NodeJS.ErrnoException, socket: Duplex) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = PARSER_FAULTS[error.code ?? ''] ?? [400, 'The request could not be read'];
+  const body = JSON.stringify(envelope('loan-recovery', status, message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
+        `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** A hop count trusts that many proxies nearest the service: the address they saw is the client's. */
 const trustedProxies = (setting: AppOptions['trustProxy']) =>
   typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : (setting ?? false);
@@ -157,8 +179,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       requestTimeout: limits.requestTimeoutMs,
       headersTimeout,
       connectionsCheckingInterval: Math.min(2_000, Math.max(100, Math.floor(headersTimeout / 4))),
+      // Node would answer a missing Host with an empty 400; the origin rules answer it as an envelope.
+      requireHostHeader: false,
     },
     frameworkErrors: (error, request, reply) => sendFault(error, request, reply),
+    clientErrorHandler: answerUnreadable,
   });
   app.server.maxConnections = limits.maxConnections;
 

@@ -43,6 +43,7 @@ export function registerOriginRules(app: FastifyInstance, rules: OriginRules) {
   const allowedOrigins = new Set(rules.corsOrigins.map((o) => originOf(o) ?? o));
 
   app.addHook('onRequest', async (request, reply) => {
+    if (!request.headers.host) throw new Refusal(400, 'The request names no host', 400);
     const host = (request.host ?? '').toLowerCase();
     if (!LOOPBACK_HOST.test(host) && !ownHosts.has(host)) {
       throw new Refusal(421, 'This service does not answer for that host name', 421);

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 
 import { fakeService, ok, refused } from '../../test-utils/fakeService';
+import { FUZZ_RUNS, fuzzTimeout, recordFigures } from '../../test-utils/fuzz';
 import type { FakeReply } from '../../test-utils/fakeService';
 import { storeWith } from '../../test-utils/store';
 import { authReducer, common, initialAuth, initialCommon } from '../state';
@@ -240,6 +241,14 @@ describe('the done report', () => {
 
 // Whatever the service sends, every request action resolves to an envelope and no transition throws.
 describe('any reply', () => {
+  const figures = (started: number) => {
+    const seconds = (performance.now() - started) / 1000;
+    return {
+      cases: FUZZ_RUNS,
+      seconds: Number(seconds.toFixed(1)),
+      perSecond: Math.round(FUZZ_RUNS / seconds),
+    };
+  };
   const body = fc.oneof(
     fc.constant(null),
     fc.string(),
@@ -292,38 +301,50 @@ describe('any reply', () => {
     () => actions.USER_PROFILE_UPDATE({}),
   ];
 
-  it('resolves to an object envelope for every request action', async () => {
-    const { store } = await storeWith({ auth: { userData: { role: 'agent', user_id: 1 } } });
-    let current: FakeReply = { body: null };
-    service = fakeService(Object.fromEntries(Object.values(ENDPOINTS).map((e) => [e.path, () => current])));
-    await fc.assert(
-      fc.asyncProperty(fc.integer({ min: 0, max: calls.length - 1 }), reply, async (i, r) => {
-        current = r as FakeReply;
-        const result = (await store.dispatch(calls[i]!() as never)) as { response: unknown };
-        expect(typeof result.response).toBe('object');
-        expect(result.response).not.toBeNull();
-        expect(Array.isArray(result.response)).toBe(false);
-        const state = store.getState();
-        expect(typeof state.auth.signin_Loader).toBe('boolean');
-      }),
-      { numRuns: 3000 },
-    );
-  });
+  it(
+    'resolves to an object envelope for every request action',
+    async () => {
+      const { store } = await storeWith({ auth: { userData: { role: 'agent', user_id: 1 } } });
+      let current: FakeReply = { body: null };
+      service = fakeService(Object.fromEntries(Object.values(ENDPOINTS).map((e) => [e.path, () => current])));
+      const started = performance.now();
+      await fc.assert(
+        fc.asyncProperty(fc.integer({ min: 0, max: calls.length - 1 }), reply, async (i, r) => {
+          current = r as FakeReply;
+          const result = (await store.dispatch(calls[i]!() as never)) as { response: unknown };
+          expect(typeof result.response).toBe('object');
+          expect(result.response).not.toBeNull();
+          expect(Array.isArray(result.response)).toBe(false);
+          const state = store.getState();
+          expect(typeof state.auth.signin_Loader).toBe('boolean');
+        }),
+        { numRuns: FUZZ_RUNS },
+      );
+      recordFigures('app: any reply to any request action', figures(started));
+    },
+    fuzzTimeout(1),
+  );
 
-  it('no transition throws on any action payload', () => {
-    const types = Object.keys(ENDPOINTS).flatMap((n) => [`${n}_REQUEST`, `${n}_SUCCESS`, `${n}_FAILURE`]);
-    types.push('SIGN_IN_SUCCESS', 'PROFILE_SUCCESS', 'LOGOUT_SUCCESS', 'SET_NET_INFO', 'CONTROL_REFRESER');
-    fc.assert(
-      fc.property(
-        fc.array(fc.record({ type: fc.constantFrom(...types), payload: fc.anything() }), { maxLength: 20 }),
-        (list) => {
-          const auth = list.reduce(authReducer, initialAuth);
-          const shared = list.reduce(common, initialCommon);
-          expect(typeof auth).toBe('object');
-          expect(typeof shared).toBe('object');
-        },
-      ),
-      { numRuns: 3000 },
-    );
-  });
+  it(
+    'no transition throws on any action payload',
+    () => {
+      const types = Object.keys(ENDPOINTS).flatMap((n) => [`${n}_REQUEST`, `${n}_SUCCESS`, `${n}_FAILURE`]);
+      types.push('SIGN_IN_SUCCESS', 'PROFILE_SUCCESS', 'LOGOUT_SUCCESS', 'SET_NET_INFO', 'CONTROL_REFRESER');
+      const started = performance.now();
+      fc.assert(
+        fc.property(
+          fc.array(fc.record({ type: fc.constantFrom(...types), payload: fc.anything() }), { maxLength: 20 }),
+          (list) => {
+            const auth = list.reduce(authReducer, initialAuth);
+            const shared = list.reduce(common, initialCommon);
+            expect(typeof auth).toBe('object');
+            expect(typeof shared).toBe('object');
+          },
+        ),
+        { numRuns: FUZZ_RUNS },
+      );
+      recordFigures('app: any actions through the transitions', figures(started));
+    },
+    fuzzTimeout(1),
+  );
 });
