@@ -180,6 +180,40 @@ describe('bad input', () => {
       (await request(app, { method: 'POST', url: `${API}Login`, payload: USERS.agent })).json().responseCode,
     ).toBe(200);
   });
+
+  it.each([
+    ['a request line that is not HTTP', 'NOT HTTP AT ALL\r\n\r\n', 400],
+    [
+      'a header name with a space',
+      `GET ${API}Login HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header: x\r\n\r\n`,
+      400,
+    ],
+    [
+      'two different lengths',
+      `POST ${API}Login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}`,
+      400,
+    ],
+    ['no Host', `GET ${API}get_total_vehicles HTTP/1.1\r\n\r\n`, 400],
+    [
+      'headers of 40 KB',
+      `GET ${API}Login HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(40 * 1024)}\r\n\r\n`,
+      431,
+    ],
+  ])('%s is answered %p as an envelope', async (_label, raw, status) => {
+    app = await testApp();
+    const { port } = new URL(originOf(app));
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(raw));
+      let text = '';
+      socket.on('data', (c) => (text += c));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(text));
+    });
+    const [head, body = ''] = answer.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expectRefusal({ statusCode: status, body }, status);
+    expect(JSON.parse(body).responseCode).toBe(status);
+  });
 });
 
 describe('headers', () => {
