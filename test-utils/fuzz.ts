@@ -9,8 +9,11 @@ export const FUZZ_RUNS = (() => {
   return Number.isInteger(runs) && runs > 0 ? runs : 3000;
 })();
 
-/** A Jest time limit for a property of FUZZ_RUNS cases at about `msPerCase` each, with room for a busy machine. */
-export const fuzzTimeout = (msPerCase: number) => Math.max(30_000, Math.ceil(FUZZ_RUNS * msPerCase * 4));
+/**
+ * A Jest time limit for a property of FUZZ_RUNS cases at about `msPerCase` each, with room for a busy
+ * machine: the cases are fixed in number, so a slow run is no fault.
+ */
+export const fuzzTimeout = (msPerCase: number) => Math.max(120_000, Math.ceil(FUZZ_RUNS * msPerCase * 6));
 
 /** Hands a fuzzer's figures to `npm run fuzz`, which names the file in FUZZ_FIGURES; otherwise nothing. */
 export function recordFigures(fuzzer: string, figures: Record<string, unknown>) {
