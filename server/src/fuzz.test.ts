@@ -5,7 +5,7 @@
 // memory must be bounded, its database whole and its photos folder free of temporary files.
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -614,7 +614,7 @@ function exchange(port: number, request: Buffer, isHead: boolean): Promise<Outco
     const received: Buffer[] = [];
     let error = '';
     let answer: Answer | undefined;
-    // Not ended after writing: a client that half-closes is answered by nothing, by Node's design.
+    // Not ended after writing: Node's server answers a client that half-closes with nothing.
     const socket = connect(port, '127.0.0.1', () => socket.write(request));
     const timer = setTimeout(() => {
       error = `no answer within ${ANSWER_WITHIN_MS} ms`;
@@ -796,9 +796,20 @@ function startService(dir: string) {
     child.stderr.on('data', read);
     void exited.then(() => reject(new Error(`the service exited before listening:\n${output}`)));
   });
+  /** The service's resident memory in MB, from /proc where there is one, else from ps. */
   const rssMb = () => {
-    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+    try {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+    } catch {
+      return (
+        Number(
+          execFileSync('ps', ['-o', 'rss=', '-p', String(child.pid)])
+            .toString()
+            .trim(),
+        ) / 1024
+      );
+    }
   };
   return {
     port,
