@@ -61,7 +61,8 @@ const multipartHead = (path: string, port: string, cookie = '') =>
 
 describe('multipart outside the done report', () => {
   beforeEach(async () => {
-    app = await testApp();
+    // A signed-in sender may take the request limit over a refused body: keep it short here.
+    app = await testApp({ limits: { requestTimeoutMs: 3000 } });
   });
 
   it.each([
@@ -80,12 +81,14 @@ describe('multipart outside the done report', () => {
       // Headers and the start of a photo; the 10 MB the headers promise never come.
       line.socket.write(multipartHead(path, port, cookie));
       line.socket.write(Buffer.alloc(64 * 1024, 1));
-      expect(await within(line.closed, 5000)).not.toBe('still open');
+      const answered = new Promise<void>((resolve) => line.socket.once('data', () => resolve()));
+      expect(await within(answered, 2000)).not.toBe('still open');
       expect(line.received()).toMatch(/^HTTP\/1\.1 415/);
       expect(line.received()).toMatch(/connection: close/i);
       expect(line.received()).toContain('This endpoint takes JSON only');
+      expect(await within(line.closed, 8000)).not.toBe('still open');
     },
-    10_000,
+    15_000,
   );
 });
 

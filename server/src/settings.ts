@@ -140,6 +140,7 @@ export function readSettings(
         idleTimeoutMs: DEFAULTS.limits.idleTimeoutMs,
         maxConnections: whole(env, 'MAX_CONNECTIONS', DEFAULTS.limits.maxConnections, 1, 100_000),
         maxUploads: whole(env, 'MAX_UPLOADS', DEFAULTS.limits.maxUploads, 1, 10_000),
+        maxUploadsPerUser: whole(env, 'MAX_UPLOADS_PER_USER', DEFAULTS.limits.maxUploadsPerUser, 1, 10_000),
       },
       loginLimit: {
         max: whole(env, 'LOGIN_RATE_MAX', DEFAULTS.loginLimit.max, 1, 10_000),
