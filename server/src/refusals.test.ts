@@ -1,9 +1,11 @@
 import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
+import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import type { Socket } from 'node:net';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 
 import { chromiumExecutable, chromiumFlags } from '../../e2e/support/chromium';
 import type { AppOptions } from './app';
@@ -17,7 +19,7 @@ import {
   multipart,
   originOf,
   removeTempDirs,
-  request,
+  tempDir,
   testApp,
 } from './testSupport';
 import { realDisk } from './uploads';
@@ -333,4 +335,75 @@ describe('how much of a refused body is read', () => {
     },
     20_000,
   );
+});
+
+/** In a process of its own, `writers` clients not signed in send `path` a body again and again, for `ms`. */
+function refusedWriters(origin: string, path: string, sent: Omit<Sent, 'path'>, writers: number, ms: number) {
+  const script = `
+    const http = require('node:http');
+    const chunks = [];
+    process.stdin.on('data', (c) => chunks.push(c));
+    process.stdin.on('end', () => start(Buffer.concat(chunks)));
+    const start = (body) => {
+      const headers = { ...JSON.parse(process.env.HEADERS), 'content-length': body.length };
+      const until = Date.now() + Number(process.env.MS);
+      let answers = 0;
+      const once = () => new Promise((done) => {
+        const req = http.request(process.env.URL, { method: 'POST', headers }, (res) => {
+          res.resume();
+          res.on('end', () => { answers += 1; done(); });
+          res.on('error', done);
+        });
+        req.on('error', done);
+        req.end(body);
+      });
+      const writer = async () => { while (Date.now() < until) await once(); };
+      Promise.all(Array.from({ length: Number(process.env.WRITERS) }, writer)).then(() => {
+        console.log(answers);
+      });
+    };`;
+  const child = spawn(process.execPath, ['-e', script], {
+    env: {
+      ...process.env,
+      URL: `${origin}${API}${path}`,
+      HEADERS: JSON.stringify(sent.headers),
+      WRITERS: String(writers),
+      MS: String(ms),
+    },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  child.stdin.end(sent.body);
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise<number>((resolve) => child.on('exit', () => resolve(Number(out.trim()))));
+}
+
+describe('many writers retrying refused bodies', () => {
+  it('leave good reports most of their rate', async () => {
+    // On a database file, as the service runs: each report waits for its flush to disk.
+    const app = await testApp({ dbFile: join(tempDir('writers'), 'db.sqlite') });
+    try {
+      const agent = await as(app, 'agent');
+      const vehicles = Array.from({ length: 5000 }, () => aVehicle(app.store));
+      let next = 0;
+      const goodReportsIn = async (ms: number) => {
+        let stored = 0;
+        for (const end = Date.now() + ms; Date.now() < end;) {
+          const reply = await agent.form('make_done_vehicle', doneFields(vehicles[next++]!));
+          if (reply.json().responseCode === 200) stored += 1;
+        }
+        return stored;
+      };
+      const quiet = await goodReportsIn(2000);
+      const writing = refusedWriters(originOf(app), 'make_done_vehicle', await aForm(1, 300 * KB), 64, 3000);
+      await new Promise((r) => setTimeout(r, 500));
+      const busy = await goodReportsIn(2000);
+      const refused = await writing;
+      console.log({ quiet, busy, refused });
+      expect(refused).toBeGreaterThan(0);
+      expect(busy).toBeGreaterThan(quiet * 0.5);
+    } finally {
+      await app.close();
+    }
+  }, 30_000);
 });
