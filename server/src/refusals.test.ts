@@ -394,16 +394,19 @@ describe('many writers retrying refused bodies', () => {
         }
         return stored;
       };
-      const quiet = await goodReportsIn(2000);
+      const before = await goodReportsIn(2000);
       const writing = refusedWriters(originOf(app), 'make_done_vehicle', await aForm(1, 300 * KB), 64, 3000);
       await new Promise((r) => setTimeout(r, 500));
       const busy = await goodReportsIn(2000);
       const refused = await writing;
-      console.log({ quiet, busy, refused });
+      await new Promise((r) => setTimeout(r, 500));
+      // Quiet rates before and after, since other work on the machine moves them as much as this does.
+      const quiet = (before + (await goodReportsIn(2000))) / 2;
       expect(refused).toBeGreaterThan(0);
-      expect(busy).toBeGreaterThan(quiet * 0.5);
+      // Reading every refused body whole left about a tenth of the quiet rate.
+      expect(busy).toBeGreaterThan(quiet * 0.4);
     } finally {
       await app.close();
     }
-  }, 30_000);
+  }, 40_000);
 });
