@@ -284,8 +284,9 @@ function serverSideOf(app: FastifyInstance) {
 describe('how much of a refused body is read', () => {
   type Pace = 'as fast as it can' | 'a trickle';
   const SECOND = 1000;
-  // The request limit is short here, so that a signed-in trickle ends within the test.
-  const REQUEST_LIMIT_MS = 3 * SECOND;
+  // Short, so that a signed-in trickle ends within the test; long enough to tell a stranger's two
+  // seconds from it.
+  const REQUEST_LIMIT_MS = 6 * SECOND;
   it.each<[Who | null, Pace, number, number]>([
     [null, 'as fast as it can', 64 * KB, 2 * SECOND],
     [null, 'a trickle', 64 * KB, 2 * SECOND],
@@ -326,7 +327,7 @@ describe('how much of a refused body is read', () => {
         // Slack for a busy machine: far below the minute a whole body would take.
         const closedAt = await Promise.race([serverClosed, closed]);
         await writing;
-        expect(closedAt - started).toBeLessThan(maxMs + 3 * SECOND);
+        expect(closedAt - started).toBeLessThan(maxMs + 2.5 * SECOND);
         // One read of the socket may run past the allowance.
         expect(server.bytesRead).toBeLessThan(maxBytes + 512 * KB);
       } finally {
