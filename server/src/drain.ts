@@ -51,7 +51,10 @@ function drainThenClose(raw: FastifyRequest['raw'], socket: Socket, allowance: D
   const count = (chunk: Buffer) => {
     read += chunk.length;
     if (read > allowance.bytes) {
+      // Stop taking bytes off the wire now, not once the answer is out: pausing the request alone
+      // leaves the parser reading the socket.
       raw.pause();
+      (socket as Socket & { _handle?: { readStop?: () => void } })._handle?.readStop?.();
       close();
     }
   };

@@ -338,7 +338,10 @@ describe('how much of a refused body is read', () => {
   );
 });
 
-/** In a process of its own, `writers` clients not signed in send `path` a body again and again, for `ms`. */
+/**
+ * In a process of its own, `writers` clients not signed in send `path` a body again and again, for
+ * `ms`; says how many requests went and how many were answered.
+ */
 function refusedWriters(origin: string, path: string, sent: Omit<Sent, 'path'>, writers: number, ms: number) {
   const script = `
     const http = require('node:http');
@@ -349,7 +352,9 @@ function refusedWriters(origin: string, path: string, sent: Omit<Sent, 'path'>, 
       const headers = { ...JSON.parse(process.env.HEADERS), 'content-length': body.length };
       const until = Date.now() + Number(process.env.MS);
       let answers = 0;
+      let sent = 0;
       const once = () => new Promise((done) => {
+        sent += 1;
         const req = http.request(process.env.URL, { method: 'POST', headers }, (res) => {
           res.resume();
           res.on('end', () => { answers += 1; done(); });
@@ -360,7 +365,7 @@ function refusedWriters(origin: string, path: string, sent: Omit<Sent, 'path'>, 
       });
       const writer = async () => { while (Date.now() < until) await once(); };
       Promise.all(Array.from({ length: Number(process.env.WRITERS) }, writer)).then(() => {
-        console.log(answers);
+        console.log(JSON.stringify({ answers, sent }));
       });
     };`;
   const child = spawn(process.execPath, ['-e', script], {
@@ -376,7 +381,9 @@ function refusedWriters(origin: string, path: string, sent: Omit<Sent, 'path'>, 
   child.stdin.end(sent.body);
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise<number>((resolve) => child.on('exit', () => resolve(Number(out.trim()))));
+  return new Promise<{ answers: number; sent: number }>((resolve) =>
+    child.on('exit', () => resolve(JSON.parse(out.trim()))),
+  );
 }
 
 describe('many writers retrying refused bodies', () => {
@@ -396,16 +403,25 @@ describe('many writers retrying refused bodies', () => {
         return stored;
       };
       const before = await goodReportsIn(2000);
+      const theirs: Socket[] = [];
+      const count = (socket: Socket) => theirs.push(socket);
+      app.server.on('connection', count);
       const writing = refusedWriters(originOf(app), 'make_done_vehicle', await aForm(1, 300 * KB), 64, 3000);
       await new Promise((r) => setTimeout(r, 500));
       const busy = await goodReportsIn(2000);
-      const refused = await writing;
+      const { answers, sent } = await writing;
+      app.server.off('connection', count);
       await new Promise((r) => setTimeout(r, 500));
       // Quiet rates before and after, since other work on the machine moves them as much as this does.
       const quiet = (before + (await goodReportsIn(2000))) / 2;
-      expect(refused).toBeGreaterThan(0);
-      // Reading every refused body whole left about a tenth of the quiet rate.
-      expect(busy).toBeGreaterThan(quiet * 0.4);
+
+      expect(answers).toBeGreaterThan(0);
+      // What a refused body costs the service: 64 KB and the socket read that crossed it, where the
+      // fault was the whole 300 KB.
+      const bytesPerRequest = theirs.reduce((sum, s) => sum + s.bytesRead, 0) / sent;
+      expect(bytesPerRequest).toBeLessThan(150 * KB);
+      // Reading every body whole left about a tenth of the quiet rate; the margin is for a busy machine.
+      expect(busy).toBeGreaterThan(quiet * 0.25);
     } finally {
       await app.close();
     }
