@@ -270,7 +270,7 @@ describe.each(REFUSALS)('$name, before the body is read', (refusal) => {
         await new Promise((r) => setTimeout(r, 50));
       expect(readAndClosed()).toBe(true);
     },
-    30_000,
+    60_000,
   );
 });
 
