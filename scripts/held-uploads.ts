@@ -1,7 +1,8 @@
 // Proves that uploads held open do not make the service hold memory. Starts the service on loopback,
 // then (1) 60 connections each send two 5 MB parts to "Login" and never finish, and (2) 200 signed-in
 // done reports each send two 5 MB photos and hold back their last bytes. The service's resident memory
-// is sampled throughout; the run fails if it grows by more than the limit. Takes a few seconds.
+// is sampled throughout; the run fails if it grows by more than the limit. Takes a few seconds. The
+// reports come from eight agents, since one agent has only two reports received at a time.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -12,6 +13,7 @@ const LIMIT_MB = 128;
 const ROOT = join(__dirname, '..');
 const API = '/loan-recovery/api/';
 const MB = 1024 * 1024;
+const AGENTS = 8;
 
 const dir = mkdtempSync(join(tmpdir(), 'lr-held-uploads-'));
 const service = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
@@ -22,7 +24,7 @@ const service = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server',
     UPLOADS_DIR: join(dir, 'uploads'),
     PORT: '0',
     SEED_VEHICLES: '400',
-    SEED_AGENTS: '2',
+    SEED_AGENTS: String(AGENTS),
     LOG_LEVEL: 'error',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
@@ -99,9 +101,14 @@ async function hold(url: URL, count: number, head: (i: number) => string, body: 
 
 async function main() {
   const url = await origin;
-  const login = await json(url, 'Login', { user_id: 'agent01', password: 'Agent@2026', device_token: '' });
-  const cookie = String(login.res.headers.get('set-cookie')).split(';')[0]!;
-  if (login.body.responseCode !== 200) throw new Error(`sign-in failed: ${JSON.stringify(login.body)}`);
+  const cookies: string[] = [];
+  for (let i = 1; i <= AGENTS; i++) {
+    const user_id = `agent${String(i).padStart(2, '0')}`;
+    const login = await json(url, 'Login', { user_id, password: 'Agent@2026', device_token: '' });
+    if (login.body.responseCode !== 200) throw new Error(`sign-in failed: ${JSON.stringify(login.body)}`);
+    cookies.push(String(login.res.headers.get('set-cookie')).split(';')[0]!);
+  }
+  const cookie = cookies[0]!;
   for (let i = 0; i < 20; i++)
     await json(url, 'pending_vehicles', { last_id: '', search_string: '' }, cookie);
   await sleep(300);
@@ -114,21 +121,21 @@ async function main() {
     `--zz\r\nContent-Disposition: form-data; name="${name}"; filename="${name}.jpg"\r\n` +
     'Content-Type: image/jpeg\r\n\r\n';
   const declared = 2 * photo.length + 4096;
-  const request = (path: string, withCookie: boolean) =>
-    `POST ${API}${path} HTTP/1.1\r\nHost: ${url.host}\r\n${withCookie ? `Cookie: ${cookie}\r\n` : ''}` +
+  const request = (path: string, withCookie: string) =>
+    `POST ${API}${path} HTTP/1.1\r\nHost: ${url.host}\r\n${withCookie ? `Cookie: ${withCookie}\r\n` : ''}` +
     `Content-Type: multipart/form-data; boundary=zz\r\nContent-Length: ${declared}\r\n\r\n`;
   const twoPhotos = [Buffer.from(part('file1')), photo, Buffer.from(`\r\n${part('file2')}`), photo];
 
   let sockets: Socket[] = [];
   const loginPeak = await sampledPeak(async () => {
-    sockets = await hold(url, 60, () => request('Login', false), twoPhotos);
+    sockets = await hold(url, 60, () => request('Login', ''), twoPhotos);
     await sleep(1500);
   });
   sockets.forEach((s) => s.destroy());
   await sleep(300);
 
   const reportsPeak = await sampledPeak(async () => {
-    sockets = await hold(url, 200, () => request('make_done_vehicle', true), twoPhotos);
+    sockets = await hold(url, 200, (i) => request('make_done_vehicle', cookies[i % AGENTS]!), twoPhotos);
     await sleep(2500);
   });
   sockets.forEach((s) => s.destroy());

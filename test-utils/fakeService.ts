@@ -5,7 +5,7 @@ import { http } from '../src/api/client';
 
 /** What the fake service answers for one path. */
 export type FakeReply =
-  | { status?: number; body?: unknown; delayMs?: number }
+  | { status?: number; body?: unknown; delayMs?: number; headers?: Record<string, string> }
   | { fail: 'timeout' | 'network' | 'abort'; delayMs?: number };
 
 export type SentRequest = {
@@ -66,7 +66,7 @@ export function fakeService(routes: Record<string, Route> = {}) {
       data: reply.body,
       status: reply.status ?? 200,
       statusText: '',
-      headers: {},
+      headers: reply.headers ?? {},
       config,
       request: {},
     };

@@ -14,9 +14,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 
+import { sessionUserOf } from './auth';
 import { openDatabase } from './db';
 import { API_PREFIX, envelope, MESSAGES, Refusal } from './envelope';
-import { FORM_LIMITS } from './forms';
+import { registerBodyDrain, STRANGER_ALLOWANCE } from './drain';
+import { FORM_LIMITS, MAX_FORM_BYTES } from './forms';
 import { DEFAULT_COST } from './passwords';
 import { registerRoutes } from './routes';
 import type { SeedOptions } from './seed';
@@ -24,6 +26,8 @@ import { prepareSeed, seedDatabase } from './seed';
 import type { Store } from './store';
 import { createStore } from './store';
 import { startupMessage } from './startup';
+import type { UploadSlots } from './uploadSlots';
+import { memoryUploadSlots } from './uploadSlots';
 import type { Disk } from './uploads';
 import {
   isDatabaseStorageFault,
@@ -67,6 +71,8 @@ export type AppOptions = {
   limits?: Partial<Limits>;
   /** The file operations photos go through; tests make them fail. */
   disk?: Disk;
+  /** Where the places for reports arriving at once are counted; this process's memory by default. */
+  uploadSlots?: UploadSlots;
   /** Failed sign-ins allowed per user id and address in one window. */
   loginLimit?: { max: number; windowMs: number };
   /** scrypt cost of new password hashes. */
@@ -83,11 +89,19 @@ export type Limits = {
   maxConnections: number;
   /** Done reports whose bodies are being received at one time; more are turned away with a message. */
   maxUploads: number;
+  /** The same, for one signed-in user. */
+  maxUploadsPerUser: number;
 };
 
 export const DEFAULTS = {
   pageSize: 20,
-  limits: { requestTimeoutMs: 60_000, idleTimeoutMs: 20_000, maxConnections: 500, maxUploads: 16 } as Limits,
+  limits: {
+    requestTimeoutMs: 60_000,
+    idleTimeoutMs: 20_000,
+    maxConnections: 500,
+    maxUploads: 16,
+    maxUploadsPerUser: 2,
+  } as Limits,
   sessionTtlMinutes: 12 * 60,
   contactNumber: '9876543210',
   loginLimit: { max: 10, windowMs: 15 * 60_000 },
@@ -113,6 +127,8 @@ const CLIENT_FAULTS: Record<string, string> = {
 function sendFault(error: FastifyError | Refusal | Error, request: FastifyRequest, reply: FastifyReply) {
   const apiName = request.routeOptions?.config?.apiName ?? 'loan-recovery';
   if (error instanceof Refusal) {
+    // A busy service says when to come back; the app waits that long before it lets the user retry.
+    if (error.responseCode === 503 && !error.headers['retry-after']) reply.header('retry-after', '30');
     return reply
       .code(error.httpStatus)
       .headers(error.headers)
@@ -217,6 +233,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // A database made without a seed gets one when it is first opened with one.
   if (options.seed && store.userCount() === 0) await seedDatabase(store, { ...options.seed, passwordCost });
 
+  // A signed-in agent's phone may be slow to send a refused report: it may take the whole request limit.
+  registerBodyDrain(app, (request, elapsedMs) =>
+    (request.user ?? sessionUserOf(store, request, now()))
+      ? { bytes: MAX_FORM_BYTES, ms: limits.requestTimeoutMs - elapsedMs }
+      : { ...STRANGER_ALLOWANCE, ms: Math.min(STRANGER_ALLOWANCE.ms, limits.requestTimeoutMs - elapsedMs) },
+  );
   await app.register(fastifyMultipart, { limits: FORM_LIMITS, throwFileSizeLimit: false });
   // Multipart is for the done report's photos; anywhere else it is turned away before a byte is read.
   app.addHook('onRequest', async (request) => {
@@ -259,7 +281,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     contactNumber: options.contactNumber ?? DEFAULTS.contactNumber,
     passwordCost,
     loginLimit: options.loginLimit ?? DEFAULTS.loginLimit,
-    maxUploads: limits.maxUploads,
+    uploadSlots:
+      options.uploadSlots ??
+      memoryUploadSlots({ total: limits.maxUploads, perUser: limits.maxUploadsPerUser }),
     disk,
     now,
   });

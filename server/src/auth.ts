@@ -55,9 +55,16 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, 
   reply.header('set-cookie', [`${SESSION_COOKIE}=${token}`, ...attributes].join('; '));
 }
 
+const tokenOf = (request: FastifyRequest) => readCookie(request.headers.cookie, SESSION_COOKIE);
+
+/** The user whose live session the request carries, if any. */
+export function sessionUserOf(store: Store, request: FastifyRequest, now: number) {
+  const token = tokenOf(request);
+  return token ? store.sessionUser(digest(token), now) : undefined;
+}
+
 export function sessions(store: Store, ttlMinutes: number, now: () => number) {
   const ttlMs = ttlMinutes * 60_000;
-  const tokenOf = (request: FastifyRequest) => readCookie(request.headers.cookie, SESSION_COOKIE);
 
   return {
     /** Starts a session for `user`, ending the one the request came with. */
@@ -80,8 +87,7 @@ export function sessions(store: Store, ttlMinutes: number, now: () => number) {
     /** preHandler: finds the session and applies the route's access rule. */
     async guard(request: FastifyRequest) {
       const access = request.routeOptions.config.access ?? 'signedIn';
-      const token = tokenOf(request);
-      request.user = token ? (store.sessionUser(digest(token), now()) ?? null) : null;
+      request.user = sessionUserOf(store, request, now()) ?? null;
       if (access === 'public') return;
       if (!request.user) throw new Refusal(401, MESSAGES.signIn, 401);
       const allowed =

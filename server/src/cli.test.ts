@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { startService } from './serve';
 import { readSettings } from './settings';
 import { API, as, removeTempDirs, request, runScript, tempDir } from './testSupport';
 
@@ -144,4 +145,49 @@ describe('the demo command', () => {
       expect(await demo.stop()).toBe(0);
     }
   }, 60_000);
+});
+
+describe('seed passwords', () => {
+  it.each([
+    ['SEED_SUPER_PASSWORD', 'x', false],
+    ['SEED_STAFF_PASSWORD', '1234567', false],
+    // Characters, not UTF-16 units: seven keys are fourteen units but seven characters.
+    ['SEED_AGENT_PASSWORD', '🔑'.repeat(7), false],
+    ['SEED_AGENT_PASSWORD', '12345678', true],
+  ])('%s=%p is accepted: %p', (name, value, accepted) => {
+    const read = () => readSettings({ [name]: value }, []);
+    if (accepted) expect(read().seedUsers.agent.password).toBe(value);
+    else expect(read).toThrow(`${name} must be at least 8 characters`);
+  });
+});
+
+describe('the demo-password guard beyond loopback', () => {
+  const OWN = {
+    SEED_SUPER_PASSWORD: 'super secret 1',
+    SEED_STAFF_PASSWORD: 'staff secret 1',
+    SEED_AGENT_PASSWORD: 'agent secret 1',
+  };
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['staff on the agent demo password', { SEED_STAFF_PASSWORD: 'Agent@2026' }, /: staff still use/],
+    ['agents on the super demo password', { SEED_AGENT_PASSWORD: 'Super@2026' }, /: agent still use/],
+    ['super on the staff demo password', { SEED_SUPER_PASSWORD: 'Staff@2026' }, /: super still use/],
+    ['every role on its own password', {}, /EADDRNOTAVAIL/],
+  ])('%s: %p', async (_name, passwords, outcome) => {
+    const dir = tempDir('guard');
+    const settings = readSettings(
+      {
+        ...quick(dir),
+        SEED_VEHICLES: '0',
+        SEED_AGENTS: '2',
+        ...OWN,
+        ...passwords,
+        // No interface here has this address: a start that passes the guard fails to bind.
+        HOST: '192.0.2.1',
+      },
+      [],
+    );
+    await expect(startService({ ...settings, app: { ...settings.app, passwordCost: 1024 } })).rejects.toThrow(
+      outcome,
+    );
+  });
 });

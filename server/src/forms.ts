@@ -18,7 +18,7 @@ export const FORM_LIMITS = {
   fileSize: MAX_PHOTO_BYTES,
 };
 /** The whole form: two photos at their limit plus generous room for the text fields. */
-const MAX_FORM_BYTES = 2 * MAX_PHOTO_BYTES + 1024 * 1024;
+export const MAX_FORM_BYTES = 2 * MAX_PHOTO_BYTES + 1024 * 1024;
 
 const tooLarge = () => new Refusal(413, 'The upload is too large', 413, { connection: 'close' });
 

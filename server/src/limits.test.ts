@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { connect } from 'node:net';
 
 import { readSettings } from './settings';
+import { memoryUploadSlots } from './uploadSlots';
 import {
   API,
   as,
@@ -61,7 +62,8 @@ const multipartHead = (path: string, port: string, cookie = '') =>
 
 describe('multipart outside the done report', () => {
   beforeEach(async () => {
-    app = await testApp();
+    // A signed-in sender may take the request limit over a refused body: keep it short here.
+    app = await testApp({ limits: { requestTimeoutMs: 3000 } });
   });
 
   it.each([
@@ -80,12 +82,14 @@ describe('multipart outside the done report', () => {
       // Headers and the start of a photo; the 10 MB the headers promise never come.
       line.socket.write(multipartHead(path, port, cookie));
       line.socket.write(Buffer.alloc(64 * 1024, 1));
-      expect(await within(line.closed, 5000)).not.toBe('still open');
+      const answered = new Promise<void>((resolve) => line.socket.once('data', () => resolve()));
+      expect(await within(answered, 2000)).not.toBe('still open');
       expect(line.received()).toMatch(/^HTTP\/1\.1 415/);
       expect(line.received()).toMatch(/connection: close/i);
       expect(line.received()).toContain('This endpoint takes JSON only');
+      expect(await within(line.closed, 8000)).not.toBe('still open');
     },
-    10_000,
+    15_000,
   );
 });
 
@@ -181,6 +185,105 @@ describe('caps', () => {
     await within(new Promise<void>((resolve) => line.socket.on('data', () => resolve())), 5000);
     expect(line.received()).toMatch(/"responseCode":200/);
     expect((await agent.form('make_done_vehicle', doneFields(third))).json().responseCode).toBe(200);
+  });
+});
+
+describe('places for reports arriving at once', () => {
+  /** Sends a done report with a photo but for its last bytes, and waits until its photo is being written. */
+  async function holdReport(cookie: string, vehicleId: number) {
+    const body = await multipart(doneFields(vehicleId, { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } }));
+    const before = readdirSync(app.uploadsDir).filter((n) => n.startsWith('.incoming-')).length;
+    const line = await open(app);
+    const { port } = new URL(originOf(app));
+    line.socket.write(
+      `POST ${API}make_done_vehicle HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n` +
+        `Content-Type: ${body.headers['content-type']}\r\nContent-Length: ${body.payload.length}\r\n\r\n`,
+    );
+    line.socket.write(body.payload.subarray(0, body.payload.length - 200));
+    while (readdirSync(app.uploadsDir).filter((n) => n.startsWith('.incoming-')).length <= before)
+      await new Promise((r) => setTimeout(r, 20));
+    return line;
+  }
+
+  it('one agent holds at most two; a third is turned away at once, and other agents still report', async () => {
+    app = await testApp();
+    const agent = await as(app, 'agent');
+    const other = await as(app, 'otherAgent');
+    const held = [
+      await holdReport(agent.cookie, aVehicle(app.store)),
+      await holdReport(agent.cookie, aVehicle(app.store)),
+    ];
+
+    const third = aVehicle(app.store);
+    const turnedAway = await agent.form('make_done_vehicle', doneFields(third));
+    expect(turnedAway.json()).toMatchObject({
+      responseCode: 503,
+      responseMessage: 'The service is receiving many reports right now. Please try again in a minute.',
+    });
+    expect(Number(turnedAway.headers['retry-after'])).toBeGreaterThan(0);
+    expect(app.store.vehicle(third)!.vehicle_status).toBe('pending');
+
+    const byOther = await other.form(
+      'make_done_vehicle',
+      doneFields(aVehicle(app.store), { agent_id: 'agent02' }),
+    );
+    expect(byOther.json().responseCode).toBe(200);
+
+    // A report cut off on the way gives its place back.
+    held[0]!.socket.destroy();
+    await held[0]!.closed;
+    let again = await agent.form('make_done_vehicle', doneFields(third));
+    for (let tries = 0; again.json().responseCode === 503 && tries < 50; tries++) {
+      await new Promise((r) => setTimeout(r, 20));
+      again = await agent.form('make_done_vehicle', doneFields(third));
+    }
+    expect(again.json().responseCode).toBe(200);
+  });
+
+  it.each<[string, [op: 'take' | 'release', user: string, expected?: boolean][]]>([
+    [
+      'two per user',
+      [
+        ['take', 'a', true],
+        ['take', 'a', true],
+        ['take', 'a', false],
+        ['take', 'b', true],
+      ],
+    ],
+    [
+      'three in all',
+      [
+        ['take', 'a', true],
+        ['take', 'b', true],
+        ['take', 'c', true],
+        ['take', 'd', false],
+      ],
+    ],
+    [
+      'a place given back is free again',
+      [
+        ['take', 'a', true],
+        ['take', 'a', true],
+        ['release', 'a'],
+        ['take', 'a', true],
+      ],
+    ],
+    [
+      "giving back what one never took frees nobody's place",
+      [
+        ['take', 'a', true],
+        ['take', 'b', true],
+        ['take', 'c', true],
+        ['release', 'd'],
+        ['take', 'd', false],
+      ],
+    ],
+  ])('counted in memory: %s', async (_name, steps) => {
+    const slots = memoryUploadSlots({ total: 3, perUser: 2 });
+    for (const [op, user, expected] of steps) {
+      if (op === 'take') expect(await slots.take(user)).toBe(expected);
+      else await slots.release(user);
+    }
   });
 });
 

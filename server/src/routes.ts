@@ -26,6 +26,7 @@ import {
   promote,
   receivePhoto,
 } from './uploads';
+import type { UploadSlots } from './uploadSlots';
 
 export type RouteSettings = {
   store: Store;
@@ -35,7 +36,7 @@ export type RouteSettings = {
   contactNumber: string;
   passwordCost: number;
   loginLimit: { max: number; windowMs: number };
-  maxUploads: number;
+  uploadSlots: UploadSlots;
   disk: Disk;
   now: () => number;
 };
@@ -126,14 +127,12 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
     keyGenerator: (request) => `login|${request.ip}`,
   });
 
-  // Done reports whose photos are arriving now, and the photos each request received.
-  let receiving = 0;
   const receivedBy = new WeakMap<FastifyRequest, ReceivedPhoto[]>();
 
-  /** The done report's form, its photos streamed to temporary files, within the cap on reports arriving at once. */
-  const receiveForm = async (request: FastifyRequest) => {
-    // Turned away before its body is read; Node then reads and drops it, so the app sees the answer.
-    if (receiving >= settings.maxUploads) {
+  /** The done report's form, its photos streamed to temporary files, in one of the places for reports arriving at once. */
+  const receiveForm = async (request: FastifyRequest, userKey: string) => {
+    // Turned away before its body is read: the answer goes at once, and the body is dropped.
+    if (!(await settings.uploadSlots.take(userKey))) {
       throw new Refusal(
         503,
         'The service is receiving many reports right now. Please try again in a minute.',
@@ -141,7 +140,6 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
         { 'retry-after': '30' },
       );
     }
-    receiving += 1;
     try {
       const form = await readForm(request, (part) =>
         receivePhoto(uploadsDir, part.file, disk, () => part.file.truncated),
@@ -154,7 +152,7 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
     } catch (error) {
       throw isStorageFault(error) ? cannotStorePhotos() : error;
     } finally {
-      receiving -= 1;
+      await settings.uploadSlots.release(userKey);
     }
   };
 
@@ -324,7 +322,7 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
       handler: async (request) => {
         const user = signedIn(request);
         const { fields, files } = request.isMultipart()
-          ? await receiveForm(request)
+          ? await receiveForm(request, String(user.id))
           : { fields: asBody(request.body), files: [] };
         assertOwnAgentId(user, fields);
         const vehicleId = readId(fields, 'vehicle_id');

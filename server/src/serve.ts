@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import { verifyPassword } from './passwords';
 import type { SeedRole, Settings } from './settings';
 import { DEMO_PASSWORDS, isLoopback } from './settings';
+import type { UserRow } from './store';
 import { clearUploads } from './uploads';
 
 function removeDatabase(file: string) {
@@ -12,14 +13,29 @@ function removeDatabase(file: string) {
   for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
 }
 
+type Credential = Pick<UserRow, 'user_id' | 'role' | 'password_hash'>;
+
+/** The demo password a stored hash accepts: any role's, since a seed may give one role another's. */
+async function demoPasswordOf(user: Credential) {
+  for (const password of Object.values(DEMO_PASSWORDS))
+    if (await verifyPassword(password, user.password_hash)) return password;
+  return undefined;
+}
+
 /**
- * The stored users who still sign in with their role's documented demo password. Read from the
- * database, not the seed settings: those may name other ids than the users it already holds.
+ * The stored users who still sign in with a demo password, found from the database, not the seed
+ * settings: those may name other ids than the users it holds. Each check costs three password
+ * derivations, so on loopback, where demo passwords are allowed, only the users the start-up lines
+ * name are checked.
  */
-async function usersOnDemoPasswords(app: Awaited<ReturnType<typeof buildApp>>) {
-  const users = app.store.credentials();
-  const onDemo = await Promise.all(users.map((u) => verifyPassword(DEMO_PASSWORDS[u.role], u.password_hash)));
-  return { users, onDemo: users.filter((_, i) => onDemo[i]) };
+async function usersOnDemoPasswords(users: Credential[], everyone: boolean) {
+  const firstOfRole = (Object.keys(DEMO_PASSWORDS) as SeedRole[]).flatMap((role) => {
+    const user = users.find((u) => u.role === role);
+    return user ? [user] : [];
+  });
+  const checked = everyone ? users : firstOfRole;
+  const found = await Promise.all(checked.map(demoPasswordOf));
+  return new Map(checked.flatMap((u, i) => (found[i] ? [[u, found[i]] as const] : [])));
 }
 
 /** Builds the service from settings, listens, and prints where it is and who can sign in. */
@@ -29,12 +45,14 @@ export async function startService(settings: Settings) {
     clearUploads(settings.app.uploadsDir);
   }
   const app = await buildApp({ ...settings.app, logger: { level: settings.logLevel } });
-  const { users, onDemo } = await usersOnDemoPasswords(app);
-  const demoRoles = [...new Set(onDemo.map((u) => u.role))];
-  if (demoRoles.length > 0 && !isLoopback(settings.host)) {
+  const users = app.store.credentials();
+  const onDemo = await usersOnDemoPasswords(users, !isLoopback(settings.host));
+  if (onDemo.size > 0 && !isLoopback(settings.host)) {
     await app.close();
-    const ids = onDemo.slice(0, 3).map((u) => u.user_id);
-    const more = onDemo.length > ids.length ? ` and ${onDemo.length - ids.length} more` : '';
+    const found = [...onDemo.keys()];
+    const demoRoles = [...new Set(found.map((u) => u.role))];
+    const ids = found.slice(0, 3).map((u) => u.user_id);
+    const more = found.length > ids.length ? ` and ${found.length - ids.length} more` : '';
     throw new Error(
       `Refusing to listen on ${settings.host}: ${demoRoles.join(', ')} still use the demo passwords ` +
         `(${ids.join(', ')}${more}). ` +
@@ -42,7 +60,10 @@ export async function startService(settings: Settings) {
     );
   }
 
-  await app.listen({ host: settings.host, port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port }).catch(async (error: unknown) => {
+    await app.close();
+    throw error;
+  });
   const { address, port } = app.server.address() as AddressInfo;
   const origin = `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
   const lines = [
@@ -59,9 +80,12 @@ export async function startService(settings: Settings) {
     ...(Object.keys(DEMO_PASSWORDS) as SeedRole[]).flatMap((role) => {
       const user = users.find((u) => u.role === role);
       if (!user) return [];
-      const password = onDemo.includes(user)
-        ? `password "${DEMO_PASSWORDS[role]}" (demo default)`
-        : `password as set by SEED_${role.toUpperCase()}_PASSWORD`;
+      const demo = onDemo.get(user);
+      const password = !demo
+        ? `password as set by SEED_${role.toUpperCase()}_PASSWORD`
+        : demo === DEMO_PASSWORDS[role]
+          ? `password "${demo}" (demo default)`
+          : `password "${demo}" (another role's demo password)`;
       const note = role === 'agent' ? '; the other seeded agents share it' : '';
       return [`  ${role.padEnd(5)}  user id "${user.user_id}", ${password}${note}`];
     }),

@@ -13,6 +13,8 @@ export const DEMO_USER_IDS = { super: 'super', staff: 'staff', agent: 'agent01' 
 
 export type SeedRole = keyof typeof DEMO_PASSWORDS;
 
+const MIN_SEED_PASSWORD = 8;
+
 export type Settings = {
   host: string;
   port: number;
@@ -101,7 +103,10 @@ export function readSettings(
   const seedUsers = Object.fromEntries(
     (Object.keys(DEMO_PASSWORDS) as SeedRole[]).map((role) => {
       const prefix = `SEED_${role.toUpperCase()}`;
-      const password = env[`${prefix}_PASSWORD`] || DEMO_PASSWORDS[role];
+      const given = env[`${prefix}_PASSWORD`];
+      if (given && [...given].length < MIN_SEED_PASSWORD)
+        throw new Error(`${prefix}_PASSWORD must be at least ${MIN_SEED_PASSWORD} characters`);
+      const password = given || DEMO_PASSWORDS[role];
       return [role, { user_id: env[`${prefix}_ID`] || DEMO_USER_IDS[role], password }];
     }),
   ) as Record<SeedRole, SeedUser>;
@@ -140,6 +145,7 @@ export function readSettings(
         idleTimeoutMs: DEFAULTS.limits.idleTimeoutMs,
         maxConnections: whole(env, 'MAX_CONNECTIONS', DEFAULTS.limits.maxConnections, 1, 100_000),
         maxUploads: whole(env, 'MAX_UPLOADS', DEFAULTS.limits.maxUploads, 1, 10_000),
+        maxUploadsPerUser: whole(env, 'MAX_UPLOADS_PER_USER', DEFAULTS.limits.maxUploadsPerUser, 1, 10_000),
       },
       loginLimit: {
         max: whole(env, 'LOGIN_RATE_MAX', DEFAULTS.loginLimit.max, 1, 10_000),

@@ -54,6 +54,8 @@ export function registerOriginRules(app: FastifyInstance, rules: OriginRules) {
     if (normal && allowedOrigins.has(normal)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('access-control-allow-credentials', 'true');
+      // The app waits as long as a busy answer asks; a page of another origin reads that only if told.
+      reply.header('access-control-expose-headers', 'Retry-After');
       reply.header('vary', 'Origin');
       if (request.method === 'OPTIONS') {
         reply.header('access-control-allow-methods', 'GET, POST');

@@ -12,8 +12,9 @@ import type {
 } from '../state';
 import { buildDoneForm, MULTIPART_HEADERS, type DoneReport } from './doneForm';
 import { asEnvelope, FALLBACK_ENVELOPE, isSuccess } from './envelope';
-import type { Envelope, RequestResult } from './envelope';
+import type { DoneResult, Envelope, RequestResult } from './envelope';
 import { send, sendUpload } from './http';
+import { retryAfterSeconds } from './retryAfter';
 
 type EndpointRow = {
   method: 'GET' | 'POST';
@@ -164,13 +165,13 @@ export const USER_PROFILE_UPDATE =
 
 // Multipart with its own headers; a refusal's body, or the transport error, rides on the FAILURE action.
 export const VEHICLE_DONE_BY_AGENT =
-  (report: DoneReport): Thunk<RequestResult> =>
+  (report: DoneReport): Thunk<DoneResult> =>
   async (dispatch) => {
     dispatch({ type: 'VEHICLE_DONE_BY_AGENT_REQUEST', payload: 'VEHICLE_DONE_BY_AGENT_Request' });
     try {
       const form = await buildDoneForm(report);
       // Photos over a field connection take longer than any other request: its limit follows the upload.
-      const { data: body } = await sendUpload(ENDPOINTS.VEHICLE_DONE_BY_AGENT.path, form, {
+      const { data: body, headers } = await sendUpload(ENDPOINTS.VEHICLE_DONE_BY_AGENT.path, form, {
         headers: MULTIPART_HEADERS,
       });
       if (body === null) throw new Error('null body');
@@ -180,7 +181,8 @@ export const VEHICLE_DONE_BY_AGENT =
         return { response };
       }
       dispatch({ type: 'VEHICLE_DONE_BY_AGENT_FAILURE', payload: body });
-      return { response };
+      // A busy service says how long to wait before the report is sent again.
+      return { response, retryAfterSeconds: retryAfterSeconds(headers?.['retry-after']) };
     } catch (error) {
       dispatch({ type: 'VEHICLE_DONE_BY_AGENT_FAILURE', payload: error });
       return { response: FALLBACK_ENVELOPE };

@@ -10,6 +10,8 @@ export type Envelope<Data = unknown> = {
 } & Record<string, unknown>;
 
 export type RequestResult<Data = unknown> = { response: Envelope<Data> };
+/** A done report's result: a refusal may also say how many seconds to wait before sending again. */
+export type DoneResult = RequestResult & { retryAfterSeconds?: number };
 
 export const FALLBACK_ENVELOPE: Readonly<Envelope<[]>> = Object.freeze({
   apiName: 'Velmar Quetin',

@@ -8,6 +8,8 @@ export type CustomButtonProps = {
   onPress?: () => void;
   /** The work the button starts is under way: taps are ignored and a spinner replaces the label. */
   Loader?: boolean;
+  /** Taps are ignored and the button is dimmed, its label kept. */
+  disabled?: boolean;
   ButtonWidth?: DimensionValue;
   ButtonStyle?: StyleProp<ViewStyle>;
   TextStyle?: StyleProp<LabelStyle>;
@@ -19,6 +21,7 @@ export function CustomButton({
   ButtonText = '',
   onPress,
   Loader = false,
+  disabled = false,
   ButtonWidth = '80%',
   ButtonStyle,
   TextStyle,
@@ -28,12 +31,12 @@ export function CustomButton({
   return (
     <TouchableOpacity
       onPress={onPress}
-      disabled={Loader}
+      disabled={Loader || disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? (ButtonText || undefined)}
-      accessibilityState={{ disabled: Loader, busy: Loader }}
+      accessibilityState={{ disabled: Loader || disabled, busy: Loader }}
       testID={testID}
-      style={[buttonStyles.button, { width: ButtonWidth }, ButtonStyle]}
+      style={[buttonStyles.button, { width: ButtonWidth }, ButtonStyle, disabled && { opacity: 0.5 }]}
     >
       {Loader ? (
         <ActivityIndicator size={20} color={Colors.WHITE} />

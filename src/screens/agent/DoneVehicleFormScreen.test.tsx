@@ -284,4 +284,45 @@ describe('the answer', () => {
     expect(toastHistory()).toEqual(['UnSuccessfully']);
     expect(service.to('make_done_vehicle')).toHaveLength(1);
   });
+
+  describe('from a busy service', () => {
+    const busy = (headers: Record<string, string>): FakeReply => ({
+      ...refused('The service is receiving many reports right now. Please try again in a minute.', 503),
+      headers,
+    });
+    const isSubmitDisabled = () =>
+      screen.getByRole('button', { name: 'Submit' }).props.accessibilityState?.disabled === true;
+
+    it('holds Submit off for as long as it asks, showing its message, then lets the agent send again', async () => {
+      service.on('make_done_vehicle', busy({ 'retry-after': '1' }));
+      await showForm();
+      fillYard();
+      await submit();
+      const message = 'The service is receiving many reports right now. Please try again in a minute.';
+      expect(toastHistory()).toEqual([message]);
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(isSubmitDisabled()).toBe(true);
+      await submit();
+      expect(sentForms()).toHaveLength(1);
+
+      await act(() => new Promise((r) => setTimeout(r, 1200)));
+      expect(isSubmitDisabled()).toBe(false);
+      expect(screen.queryByText(message)).toBeNull();
+      await submit();
+      expect(sentForms()).toHaveLength(2);
+    });
+
+    it.each([
+      ['no Retry-After', {}],
+      ['a Retry-After it cannot read', { 'retry-after': 'later' }],
+    ])('with %s leaves Submit working', async (_, headers) => {
+      service.on('make_done_vehicle', busy(headers));
+      await showForm();
+      fillYard();
+      await submit();
+      expect(isSubmitDisabled()).toBe(false);
+      await submit();
+      expect(sentForms()).toHaveLength(2);
+    });
+  });
 });

@@ -116,6 +116,13 @@ function DoneForm({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
   const { values, change } = useDoneDraft(fixed.frame, valuesOf(fixed.draft), navigation);
   const { yardName, yardPerson_Name, yardPerson_Number, description, image1, image2 } = values;
   const [ButtonLoader, setButtonLoader] = useState(false);
+  // A busy service's message, shown with Submit held off for as long as it asked.
+  const [busy, setBusy] = useState<{ message: string; seconds: number } | undefined>();
+  useEffect(() => {
+    if (!busy) return;
+    const timer = setTimeout(() => setBusy(undefined), busy.seconds * 1000);
+    return () => clearTimeout(timer);
+  }, [busy]);
   const isSendingRef = useRef(false);
   const isMountedRef = useRef(true);
   useEffect(() => {
@@ -153,7 +160,7 @@ function DoneForm({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
   }, []);
 
   async function Done_Vehicle() {
-    if (isSendingRef.current) return;
+    if (isSendingRef.current || busy) return;
     const { Current_Date, Current_Time } = CurrentDate_Time();
     // Not trimmed: a field of spaces counts as filled.
     const required = [
@@ -178,7 +185,7 @@ function DoneForm({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
     isSendingRef.current = true;
     setButtonLoader(true);
     try {
-      const { response } = await dispatch(
+      const { response, retryAfterSeconds = 0 } = await dispatch(
         VEHICLE_DONE_BY_AGENT({
           vehicle_id: fixed.vehicle_id,
           yard_name: yardName,
@@ -199,7 +206,9 @@ function DoneForm({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
         navigation.popTo('Home');
         CustomToast.show(messageOr(response, 'Submit Successfully'));
       } else {
-        CustomToast.show(messageOr(response, 'UnSuccessfully'));
+        const message = messageOr(response, 'UnSuccessfully');
+        CustomToast.show(message);
+        if (retryAfterSeconds > 0 && isMountedRef.current) setBusy({ message, seconds: retryAfterSeconds });
       }
     } catch {
       setButtonLoader(false);
@@ -277,10 +286,12 @@ function DoneForm({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
           ButtonText="Submit"
           onPress={() => void Done_Vehicle()}
           Loader={ButtonLoader}
+          disabled={busy !== undefined}
           ButtonWidth={100}
           ButtonStyle={styles.submitButton}
           TextStyle={styles.submitLabel}
         />
+        {busy ? <Text style={styles.busy}>{busy.message}</Text> : null}
       </View>
     </ScrollView>
   );
@@ -331,4 +342,5 @@ const styles = StyleSheet.create({
   submit: { alignItems: 'center' },
   submitButton: { height: 40, paddingVertical: 0 },
   submitLabel: { fontWeight: '700', fontSize: 16, color: Colors.TEXT_COLOR_WHITE },
+  busy: { marginHorizontal: 20, textAlign: 'center', color: Colors.TEXT_COLOR_BLACK },
 });
