@@ -139,6 +139,15 @@ export function readSettings(
           whole(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULTS.limits.requestTimeoutMs / 1000, 1, 3600) * 1000,
         idleTimeoutMs: DEFAULTS.limits.idleTimeoutMs,
         maxConnections: whole(env, 'MAX_CONNECTIONS', DEFAULTS.limits.maxConnections, 1, 100_000),
+        maxConnectionsPerClient: whole(
+          env,
+          'MAX_CONNECTIONS_PER_ADDRESS',
+          DEFAULTS.limits.maxConnectionsPerClient,
+          1,
+          100_000,
+        ),
+        maxPasswordChecks: whole(env, 'MAX_PASSWORD_CHECKS', DEFAULTS.limits.maxPasswordChecks, 1, 64),
+        passwordCheckQueue: whole(env, 'PASSWORD_CHECK_QUEUE', DEFAULTS.limits.passwordCheckQueue, 0, 10_000),
         maxUploads: whole(env, 'MAX_UPLOADS', DEFAULTS.limits.maxUploads, 1, 10_000),
       },
       loginLimit: {
