@@ -51,7 +51,13 @@ const service = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server',
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 
+service.on('exit', (code) => {
+  console.error(`held load: the service stopped (exit code ${code})`);
+  stop(1);
+});
+
 function stop(code: number) {
+  service.removeAllListeners('exit');
   service.kill('SIGKILL');
   rmSync(dir, { recursive: true, force: true });
   process.exit(code);
