@@ -43,6 +43,9 @@ export default defineConfig({
       SEED_VEHICLES: '400',
       OFFICE_CONTACT_NUMBER: '9123456780',
       LOG_LEVEL: 'error',
+      // Every worker's browsers sign in from this one address, often at the same moment: more checks
+      // at once than workers, so none is told the service is busy.
+      MAX_PASSWORD_CHECKS: '8',
     },
     wait: { stdout: /Listening on http:\/\/127\.0\.0\.1:(?<e2e_port>\d+)/ },
     // A cold web build takes a minute or two.

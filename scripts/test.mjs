@@ -47,6 +47,8 @@ if (existsSync(nativeJson)) {
 
 // Bounded (a few seconds, loopback): held uploads must not make the service hold memory.
 check('held uploads keep the service memory flat', run('npx', ['tsx', 'scripts/held-uploads.ts']));
+// Bounded too (a few seconds, loopback addresses): one client's connections or wrong passwords keep no one else out.
+check('held connections and password floods keep others served', run('npx', ['tsx', 'scripts/held-load.ts']));
 
 /** Runs one Playwright suite and adds its counts; a suite that ran nothing counts as a failure. */
 function browserSuite(name, config) {

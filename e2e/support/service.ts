@@ -44,8 +44,14 @@ export class Service {
 
   static async signIn(role: Role): Promise<Service> {
     const http = await request.newContext({ baseURL: serviceOrigin() });
-    const reply = await http.post(`${API}Login`, { data: { ...credentials(role), device_token: '' } });
-    const body = (await reply.json()) as Envelope<UserRecord>;
+    let body: Envelope<UserRecord>;
+    // Every worker signs in from the same address as it starts: a busy answer is asked again, as a person would.
+    for (let attempt = 1; ; attempt++) {
+      const reply = await http.post(`${API}Login`, { data: { ...credentials(role), device_token: '' } });
+      body = (await reply.json()) as Envelope<UserRecord>;
+      if (body.responseCode !== 503 || attempt === 5) break;
+      await new Promise((r) => setTimeout(r, 300 * attempt));
+    }
     if (body.responseCode !== 200) throw new Error(`${role} could not sign in: ${body.responseMessage}`);
     return new Service(http, body.responseData);
   }

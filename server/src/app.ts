@@ -1,5 +1,4 @@
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type {
   FastifyError,
@@ -8,6 +7,7 @@ import type {
   FastifyRequest,
   FastifyServerOptions,
 } from 'fastify';
+import proxyAddr from '@fastify/proxy-addr';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,14 +15,19 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { sessionUserOf } from './auth';
+import type { TrustProxy } from './clients';
+import { capConnectionsPerClient } from './connections';
 import { openDatabase } from './db';
-import { API_PREFIX, envelope, MESSAGES, Refusal } from './envelope';
 import { registerBodyDrain, STRANGER_ALLOWANCE } from './drain';
+import { API_PREFIX, envelope, MESSAGES, Refusal } from './envelope';
 import { FORM_LIMITS, MAX_FORM_BYTES } from './forms';
+import { passwordChecks } from './passwordChecks';
 import { DEFAULT_COST } from './passwords';
 import { registerRoutes } from './routes';
 import type { SeedOptions } from './seed';
 import { prepareSeed, seedDatabase } from './seed';
+import type { SignInLimits } from './signInLimits';
+import { memorySignInLimits } from './signInLimits';
 import type { Store } from './store';
 import { createStore } from './store';
 import { startupMessage } from './startup';
@@ -75,6 +80,8 @@ export type AppOptions = {
   uploadSlots?: UploadSlots;
   /** Failed sign-ins allowed per user id and address in one window. */
   loginLimit?: { max: number; windowMs: number };
+  /** Where the sign-in counts are kept; in this process's memory when not given. */
+  signInLimits?: SignInLimits;
   /** scrypt cost of new password hashes. */
   passwordCost?: number;
   logger?: FastifyServerOptions['logger'];
@@ -87,6 +94,11 @@ export type Limits = {
   /** A connection that sends nothing for this long is closed. */
   idleTimeoutMs: number;
   maxConnections: number;
+  /** Open connections per client address (IPv6: per /64); trusted proxies are not capped. */
+  maxConnectionsPerClient: number;
+  /** Password checks running at once, and waiting for their turn. */
+  maxPasswordChecks: number;
+  passwordCheckQueue: number;
   /** Done reports whose bodies are being received at one time; more are turned away with a message. */
   maxUploads: number;
   /** The same, for one signed-in user. */
@@ -99,8 +111,11 @@ export const DEFAULTS = {
     requestTimeoutMs: 60_000,
     idleTimeoutMs: 20_000,
     maxConnections: 500,
+    maxConnectionsPerClient: 64,
     maxUploads: 16,
     maxUploadsPerUser: 2,
+    maxPasswordChecks: 2,
+    passwordCheckQueue: 8,
   } as Limits,
   sessionTtlMinutes: 12 * 60,
   contactNumber: '9876543210',
@@ -169,8 +184,11 @@ function answerUnreadable(error: NodeJS.ErrnoException, socket: Duplex) {
 }
 
 /** A hop count trusts that many proxies nearest the service: the address they saw is the client's. */
-const trustedProxies = (setting: AppOptions['trustProxy']) =>
-  typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : (setting ?? false);
+function trustedProxies(setting: AppOptions['trustProxy']): TrustProxy {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  if (!setting) return () => false;
+  return proxyAddr.compile(setting.split(',').map((entry) => entry.trim()));
+}
 
 /** The whole service, ready for `inject` or `listen`. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
@@ -183,9 +201,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const disk = options.disk ?? realDisk;
 
   const headersTimeout = Math.min(10_000, limits.requestTimeoutMs);
+  const trusts = trustedProxies(options.trustProxy);
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: trustedProxies(options.trustProxy),
+    trustProxy: options.trustProxy ? trusts : false,
     bodyLimit: JSON_LIMIT,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
@@ -202,6 +221,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     clientErrorHandler: answerUnreadable,
   });
   app.server.maxConnections = limits.maxConnections;
+  // First of all hooks: a connection past its address's cap is answered before anything else runs.
+  capConnectionsPerClient(app, {
+    perClient: limits.maxConnectionsPerClient,
+    isExempt: (address) => trusts(address, 0),
+    waitMs: Math.min(5_000, headersTimeout),
+  });
 
   const dbFile = options.dbFile ?? ':memory:';
   // Hashing the seed's passwords is slow: only for a database still to be made, which gets it before it is in place.
@@ -246,7 +271,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (/^\s*multipart\//i.test(type) && !request.routeOptions.config?.takesPhotos)
       throw new Refusal(415, 'This endpoint takes JSON only', 415, { connection: 'close' });
   });
-  await app.register(fastifyRateLimit, { global: false });
 
   // The app sends JSON; an empty body reads as {} and anything unparsable is refused, never a crash.
   app.removeContentTypeParser('application/json');
@@ -280,10 +304,20 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sessionTtlMinutes: options.sessionTtlMinutes ?? DEFAULTS.sessionTtlMinutes,
     contactNumber: options.contactNumber ?? DEFAULTS.contactNumber,
     passwordCost,
-    loginLimit: options.loginLimit ?? DEFAULTS.loginLimit,
     uploadSlots:
       options.uploadSlots ??
       memoryUploadSlots({ total: limits.maxUploads, perUser: limits.maxUploadsPerUser }),
+    signInLimits:
+      options.signInLimits ??
+      memorySignInLimits({
+        ...(options.loginLimit ?? DEFAULTS.loginLimit),
+        now,
+        knownDevices: store.deviceTokens(),
+      }),
+    passwordChecks: passwordChecks({
+      concurrent: limits.maxPasswordChecks,
+      queue: limits.passwordCheckQueue,
+    }),
     disk,
     now,
   });

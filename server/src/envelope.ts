@@ -47,4 +47,5 @@ export const MESSAGES = {
   serverFault: 'Something went wrong on the server, please try again',
   cannotStore: 'Sorry, the service cannot save this now. Please try again later.',
   cannotStorePhotos: 'Sorry, the service cannot store photos now. Please try again later.',
+  busy: 'The service is busy. Please try again in a minute.',
 } as const;

@@ -326,17 +326,19 @@ describe('behind a proxy', () => {
           // The proxy appends the address it saw; anything before that is the client's to choose.
           headers: { 'x-forwarded-for': `${client}, 203.0.113.9` },
         });
+      const agentOnOwnPhone = () =>
+        request(service.origin, {
+          method: 'POST',
+          url: `${API}Login`,
+          payload: { user_id: 'agent01', password: 'Agent@2026', device_token: 'phone-of-agent01' },
+          headers: { 'x-forwarded-for': '203.0.113.10' },
+        });
+      expect((await agentOnOwnPhone()).json().responseCode).toBe(200);
       const codes = [];
       for (let i = 1; i <= 5; i++) codes.push((await login(`198.51.100.${i}`, 'wrong')).json().responseCode);
       expect(codes).toEqual([401, 401, 401, 429, 429]);
-      // Another real client behind the same proxy is not locked out by those failures.
-      const other = await request(service.origin, {
-        method: 'POST',
-        url: `${API}Login`,
-        payload: { user_id: 'agent01', password: 'Agent@2026' },
-        headers: { 'x-forwarded-for': '203.0.113.10' },
-      });
-      expect(other.json().responseCode).toBe(200);
+      // Another real client behind the same proxy, on a phone that signed in before, is not held up.
+      expect((await agentOnOwnPhone()).json().responseCode).toBe(200);
     } finally {
       await service.stop();
     }

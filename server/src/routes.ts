@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Access } from './auth';
 import { assertOwnAgentId, isOffice, sessions, signedIn, userRecord } from './auth';
+import { clientKey } from './clients';
 import { stamp } from './clock';
 import type { ExportName } from './csvExport';
 import { EXPORTS, exportStream } from './csvExport';
@@ -11,8 +12,11 @@ import { API_PREFIX, MESSAGES, ok, Refusal, refuse } from './envelope';
 import { readForm, type FormFile } from './forms';
 import type { Body } from './input';
 import { asBody, readId, readOptionalId, readText } from './input';
+import type { PasswordChecks } from './passwordChecks';
+import { BUSY } from './passwordChecks';
 import { decoyHash, verifyPassword } from './passwords';
 import { PIXEL_LIMIT } from './photoCheck';
+import type { SignInLimits } from './signInLimits';
 import type { ListName, Outcome, ProfileChange, Store } from './store';
 import { PROFILE_FIELDS } from './store';
 import type { Disk, ReceivedPhoto, StoredName } from './uploads';
@@ -35,8 +39,9 @@ export type RouteSettings = {
   sessionTtlMinutes: number;
   contactNumber: string;
   passwordCost: number;
-  loginLimit: { max: number; windowMs: number };
   uploadSlots: UploadSlots;
+  signInLimits: SignInLimits;
+  passwordChecks: PasswordChecks;
   disk: Disk;
   now: () => number;
 };
@@ -104,6 +109,13 @@ function checkPhotos(fields: Body, files: FormFile[]) {
   return photos;
 }
 
+/** "30 second(s)", "2 minute(s)": a short delay is not rounded up to a minute. */
+const waitText = (seconds: number) =>
+  seconds < 60 ? `${seconds} second(s)` : `${Math.ceil(seconds / 60)} minute(s)`;
+
+/** The password-check queue drains in well under a second; a retry a little later finds room. */
+const BUSY_RETRY_AFTER_SECONDS = 10;
+
 /** A full, read-only or vanished disk is the service's trouble, told to the agent as such. */
 const cannotStorePhotos = () =>
   new Refusal(507, MESSAGES.cannotStorePhotos, 200, { connection: 'close', 'retry-after': '60' });
@@ -113,19 +125,7 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
   const session = sessions(store, settings.sessionTtlMinutes, now);
   const nowIso = () => new Date(now()).toISOString();
 
-  // Failed sign-ins are counted per user id and address, and per address; a success gives its slot back.
-  const loginKeys = new WeakMap<FastifyRequest, string>();
-  const window = settings.loginLimit.windowMs;
-  const perUser = app.createRateLimit({
-    max: settings.loginLimit.max,
-    timeWindow: window,
-    keyGenerator: (request) => `login|${request.ip}|${loginKeys.get(request) ?? ''}`,
-  });
-  const perAddress = app.createRateLimit({
-    max: settings.loginLimit.max * 5,
-    timeWindow: window,
-    keyGenerator: (request) => `login|${request.ip}`,
-  });
+  const { signInLimits, passwordChecks } = settings;
 
   const receivedBy = new WeakMap<FastifyRequest, ReceivedPhoto[]>();
 
@@ -213,27 +213,27 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
         const deviceToken = readText(body, 'device_token', 500);
         if (!userId || !password) throw refuse(400, 'Please enter your user id and password');
 
-        loginKeys.set(request, userId.toLowerCase());
-        for (const limiter of [perAddress, perUser]) {
-          const limit = await limiter(request);
-          if (!limit.isAllowed && limit.isExceeded) {
-            const seconds = Math.max(1, limit.ttlInSeconds);
-            throw new Refusal(
-              429,
-              `Too many failed sign-in attempts, try again in ${Math.ceil(seconds / 60)} minute(s)`,
-              200,
-              { 'retry-after': String(seconds) },
-            );
-          }
+        const client = clientKey(request.ip);
+        const attempt = await signInLimits.begin({ client, userId: userId.toLowerCase(), deviceToken });
+        if (!attempt.allowed) {
+          const seconds = attempt.retryAfterSeconds;
+          throw new Refusal(429, `Too many failed sign-in attempts, try again in ${waitText(seconds)}`, 200, {
+            'retry-after': String(seconds),
+          });
         }
         const user = store.userByLogin(userId);
-        const valid = await verifyPassword(
-          password,
-          user?.password_hash ?? (await decoyHash(settings.passwordCost)),
+        const valid = await passwordChecks.run(
+          client,
+          async () =>
+            verifyPassword(password, user?.password_hash ?? (await decoyHash(settings.passwordCost))),
+          () => request.raw.socket.destroyed,
         );
+        if (valid === BUSY) {
+          await attempt.withdraw();
+          throw new Refusal(503, MESSAGES.busy, 200, { 'retry-after': String(BUSY_RETRY_AFTER_SECONDS) });
+        }
         if (!user || !valid) throw refuse(401, 'Invalid user id or password');
-        await perUser(request, { refund: true });
-        await perAddress(request, { refund: true });
+        await attempt.succeeded();
 
         if (deviceToken) store.setDeviceToken(user.id, deviceToken);
         session.open(request, reply, user);
