@@ -368,7 +368,13 @@ describe('a start after kill -9', () => {
     const dbFile = join(dir, 'service.sqlite');
     const uploadsDir = join(dir, 'uploads');
     const incoming = () => readdirSync(uploadsDir).filter((n) => n.startsWith('.incoming-'));
-    const running = serviceProcess({ DB_FILE: dbFile, UPLOADS_DIR: uploadsDir, SEED_VEHICLES: '20' });
+    // One agent holds all three, so the places per user must allow them.
+    const running = serviceProcess({
+      DB_FILE: dbFile,
+      UPLOADS_DIR: uploadsDir,
+      SEED_VEHICLES: '20',
+      MAX_UPLOADS_PER_USER: '3',
+    });
     const origin = new URL(await running.origin);
     const signIn = await request(origin.origin, {
       method: 'POST',

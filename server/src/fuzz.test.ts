@@ -721,7 +721,10 @@ function faultOf(c: Case, { status, headers, body }: Answer): string | undefined
  * Requests the service refuses before reading their large body, closing the connection at once: a
  * client still writing can then meet a reset instead of the answer.
  */
-type EarlyRefusal = 'large body refused, signed in' | 'large body refused, not signed in';
+type EarlyRefusal =
+  | 'large body refused, signed in'
+  | 'large body refused, signed in, past the report cap'
+  | 'large body refused, not signed in';
 function earlyRefusalOf(c: Case): EarlyRefusal | undefined {
   if (c.kind !== 'request') return undefined;
   const signedIn = ROLES.includes(c.who as Role);
@@ -738,16 +741,19 @@ function earlyRefusalOf(c: Case): EarlyRefusal | undefined {
         c.headers.origin === undefined
       ));
   if (!refused) return undefined;
-  return signedIn ? 'large body refused, signed in' : 'large body refused, not signed in';
+  if (!signedIn) return 'large body refused, not signed in';
+  const size = c.body.kind === 'big' || c.body.kind === 'big form' ? c.body.size : 0;
+  return size > MAX_FORM_BYTES
+    ? 'large body refused, signed in, past the report cap'
+    : 'large body refused, signed in';
 }
 /**
- * Early refusals whose reset is counted apart rather than failed. The signed-in one waits for the
- * service to read and drop the rest of a refused body before it closes: take it out of this set once
- * it does, and every such reset fails. The other stays: of a stranger's refused body the service
- * reads only a little before closing, so a large one may still meet a reset.
+ * Early refusals whose reset is counted apart rather than failed. Of a refused body the service reads
+ * and drops up to the report cap for a signed-in client, and only a little for a stranger, before it
+ * closes: past that, a client still writing may meet a reset. Within it, a reset fails.
  */
-const AWAITING_DRAINED_REFUSALS = new Set<EarlyRefusal>([
-  'large body refused, signed in',
+const RESETS_PAST_THE_DRAIN = new Set<EarlyRefusal>([
+  'large body refused, signed in, past the report cap',
   'large body refused, not signed in',
 ]);
 const RESET = /^(ECONNRESET|EPIPE|the connection closed)/;
@@ -885,8 +891,8 @@ describe('the service under random requests', () => {
             if (!service.isRunning()) throw new Error(`the service stopped:\n${service.output()}`);
             if ('failure' in outcome) {
               const early = earlyRefusalOf(c);
-              if (early && AWAITING_DRAINED_REFUSALS.has(early) && RESET.test(outcome.failure)) {
-                count(c, `reset: ${early} (awaiting a drained refusal)`);
+              if (early && RESETS_PAST_THE_DRAIN.has(early) && RESET.test(outcome.failure)) {
+                count(c, `reset: ${early} (past what the service drains)`);
                 return;
               }
               count(c, 'no answer');

@@ -159,6 +159,8 @@ type RefusalCase = {
 /** How long the slow writer takes over a body: a signed-in phone gets longer than a stranger. */
 const slowMsFor = (who: Who | null) => (who ? 3_000 : 1_200);
 
+/** Set once the service under test listens: its photos folder then takes no writes. */
+let folderReadOnly = false;
 const readOnlyFolder = Object.assign(new Error('read-only file system'), { code: 'EROFS' });
 
 // Bodies are sized as a phone sends them: a report with camera photos. Someone not signed in is read
@@ -215,9 +217,9 @@ const REFUSALS: RefusalCase[] = [
     options: {
       disk: {
         ...realDisk,
-        // The start-up probe passes; the folder turns read-only afterwards.
+        // The start-up probe passes; the folder turns read-only once the service listens.
         create: async (path) => {
-          if (path.includes('probe')) return realDisk.create(path);
+          if (!folderReadOnly) return realDisk.create(path);
           throw readOnlyFolder;
         },
       },
@@ -235,7 +237,9 @@ describe.each(REFUSALS)('$name, before the body is read', (refusal) => {
   let vehicleId = 0;
   const connections = new Set<Socket>();
   beforeAll(async () => {
+    folderReadOnly = false;
     app = await testApp(refusal.options);
+    folderReadOnly = true;
     app.server.on('connection', (socket: Socket) => connections.add(socket));
     cookie = (await as(app, refusal.who)).cookie;
     vehicleId = aVehicle(app.store);
