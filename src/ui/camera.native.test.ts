@@ -1,4 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
+import { Alert, Linking } from 'react-native';
+import type { AlertButton } from 'react-native';
 
 import { takePendingPhoto, takePhoto } from './camera';
 
@@ -108,6 +110,63 @@ describe('the camera', () => {
     picker.requestCameraPermissionsAsync.mockResolvedValue(denied);
     await takePhoto(nameFor);
     expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('a refused camera', () => {
+  let alert: jest.SpyInstance;
+  let openSettings: jest.SpyInstance;
+  beforeEach(() => {
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const refusedForGood = { granted: false, status: 'denied', canAskAgain: false, expires: 'never' } as never;
+  const refusedOnce = { granted: false, status: 'denied', canAskAgain: true, expires: 'never' } as never;
+  const buttons = () => (alert.mock.calls[0]?.[2] ?? []) as AlertButton[];
+  const press = (text: string) =>
+    buttons()
+      .find((b) => b.text === text)
+      ?.onPress?.();
+
+  it.each([
+    ['refused in the system dialog now', undetermined, refusedOnce],
+    ['refused before, asked again and refused', refusedOnce, refusedOnce],
+    ['refused for good (the system asks no more)', refusedForGood, refusedForGood],
+  ])('%s: says so, offers the settings, and opens no camera', async (_, held, asked) => {
+    picker.getCameraPermissionsAsync.mockResolvedValue(held);
+    picker.requestCameraPermissionsAsync.mockResolvedValue(asked);
+    await expect(takePhoto(nameFor)).resolves.toBeUndefined();
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert.mock.calls[0]![0]).toBe('Camera permission is needed to take the photo.');
+    expect(buttons().map((b) => b.text)).toEqual(['Cancel', 'Open Settings']);
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+
+    press('Cancel');
+    expect(openSettings).not.toHaveBeenCalled();
+    press('Open Settings');
+    expect(openSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it('a settings page that cannot open changes nothing', async () => {
+    openSettings.mockRejectedValue(new Error('no settings'));
+    picker.getCameraPermissionsAsync.mockResolvedValue(refusedForGood);
+    picker.requestCameraPermissionsAsync.mockResolvedValue(refusedForGood);
+    await takePhoto(nameFor);
+    expect(() => press('Open Settings')).not.toThrow();
+    await Promise.resolve();
+  });
+
+  it.each([
+    ['allowed', () => {}],
+    ['allowed when asked', () => picker.getCameraPermissionsAsync.mockResolvedValue(undetermined)],
+    ['cancelled', () => picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null })],
+    ['unable to say', () => picker.getCameraPermissionsAsync.mockRejectedValue(new Error('x'))],
+  ])('a camera %s shows no alert', async (_, arrange) => {
+    arrange();
+    await takePhoto(nameFor);
+    expect(alert).not.toHaveBeenCalled();
   });
 });
 

@@ -1,17 +1,19 @@
 import * as ImagePicker from 'expo-image-picker';
+import { Alert, Linking } from 'react-native';
 
-import { CAMERA_OPTIONS, reducePhoto } from './camera.types';
-import type { TakePendingPhoto, TakePhoto } from './camera.types';
+import { CAMERA_OPTIONS, CAMERA_REFUSED, mayUseCamera, reducePhoto } from './camera.types';
+import type { TakePendingPhoto, TakePhoto, TellCameraRefused } from './camera.types';
 
-/** Asks for the camera only when it has not been allowed yet. */
-async function mayUseCamera() {
-  if ((await ImagePicker.getCameraPermissionsAsync()).granted) return true;
-  return (await ImagePicker.requestCameraPermissionsAsync()).granted;
-}
+// Once refused for good, the system asks no more: only its settings can allow the camera again.
+export const tellCameraRefused: TellCameraRefused = () =>
+  Alert.alert(CAMERA_REFUSED, undefined, [
+    { text: 'Cancel', style: 'cancel' },
+    { text: 'Open Settings', onPress: () => void Linking.openSettings().catch(() => {}) },
+  ]);
 
 export const takePhoto: TakePhoto = async (nameFor) => {
   try {
-    if (!(await mayUseCamera())) return undefined;
+    if (!(await mayUseCamera(tellCameraRefused))) return undefined;
     const result = await ImagePicker.launchCameraAsync(CAMERA_OPTIONS);
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return undefined;

@@ -1,5 +1,6 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import type { ImageManipulatorContext } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
 import type { ImagePickerOptions } from 'expo-image-picker';
 
 // The camera's contract, and the rules that the phone and the browser share.
@@ -18,6 +19,22 @@ export type TakePhoto = (nameFor: (type: string) => string) => Promise<CameraPho
  * any other; undefined when there is none (and always in a browser).
  */
 export type TakePendingPhoto = (nameFor: (type: string) => string) => Promise<CameraPhoto | undefined>;
+
+/** Tells the agent that the camera was refused, with a way to allow it where the platform has one. */
+export type TellCameraRefused = () => void;
+
+export const CAMERA_REFUSED = 'Camera permission is needed to take the photo.';
+
+/**
+ * Whether the camera may be used, asking only when it has not been allowed yet. A refusal, now or for
+ * good, is told to the agent: a slot that silently does nothing looks broken.
+ */
+export async function mayUseCamera(tellRefused: TellCameraRefused) {
+  if ((await ImagePicker.getCameraPermissionsAsync()).granted) return true;
+  if ((await ImagePicker.requestCameraPermissionsAsync()).granted) return true;
+  tellRefused();
+  return false;
+}
 
 export const CAMERA_OPTIONS: ImagePickerOptions = {
   mediaTypes: ['images'],
