@@ -8,6 +8,7 @@ export { CustomButton } from './CustomButton';
 export type { CustomButtonProps } from './CustomButton';
 export { CustomToast } from './CustomToast';
 export { Input, inputValidity } from './Input';
+export { KeyboardAvoidingForm } from './KeyboardAvoidingForm';
 export { TextField } from './TextField';
 export type { InputProps, InputType } from './Input';
 export { EMAIL_CHECK, MOBILE_CHECK, PASSWORD_CHECK } from './patterns';

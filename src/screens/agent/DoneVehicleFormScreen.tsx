@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import type { TextInputProps } from 'react-native';
 
 import { isSuccess, messageOr, VEHICLE_DONE_BY_AGENT } from '../../api';
@@ -21,6 +21,7 @@ import {
   CurrentDate_Time,
   CustomButton,
   CustomToast,
+  KeyboardAvoidingForm,
   MOBILE_CHECK,
   raisedCard,
   takePendingPhoto,
@@ -245,10 +246,21 @@ function DoneForm({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
   ];
 
   return (
-    <ScrollView
+    <KeyboardAvoidingForm
       style={styles.page}
       contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
+      footer={
+        <View style={styles.submit}>
+          <CustomButton
+            ButtonText="Submit"
+            onPress={() => void Done_Vehicle()}
+            Loader={ButtonLoader}
+            ButtonWidth={100}
+            ButtonStyle={styles.submitButton}
+            TextStyle={styles.submitLabel}
+          />
+        </View>
+      }
     >
       <View style={styles.back}>
         <BackButton onPress={() => navigation.goBack()} />
@@ -272,17 +284,7 @@ function DoneForm({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
           />
         ))}
       </View>
-      <View style={styles.submit}>
-        <CustomButton
-          ButtonText="Submit"
-          onPress={() => void Done_Vehicle()}
-          Loader={ButtonLoader}
-          ButtonWidth={100}
-          ButtonStyle={styles.submitButton}
-          TextStyle={styles.submitLabel}
-        />
-      </View>
-    </ScrollView>
+    </KeyboardAvoidingForm>
   );
 }
 
@@ -305,7 +307,7 @@ function PhotoSlot({ label, photo, onPress }: { label: string; photo?: DraftPhot
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { paddingBottom: 30 },
+  content: { paddingBottom: 10 },
   back: { paddingHorizontal: 15 },
   title: { textAlign: 'center', fontWeight: 'bold', fontSize: 25, color: Colors.TEXT_COLOR_RED },
   elsewhere: { textAlign: 'center', fontSize: 18, color: Colors.TEXT_COLOR_BLACK, margin: 30 },
@@ -328,7 +330,8 @@ const styles = StyleSheet.create({
     color: Colors.TEXT_COLOR_BLACK,
     fontSize: 16,
   },
-  submit: { alignItems: 'center' },
+  // Below the scrolling part, so that it stays above the keyboard.
+  submit: { alignItems: 'center', paddingTop: 10, paddingBottom: 20 },
   submitButton: { height: 40, paddingVertical: 0 },
   submitLabel: { fontWeight: '700', fontSize: 16, color: Colors.TEXT_COLOR_WHITE },
 });
