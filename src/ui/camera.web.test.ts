@@ -24,7 +24,9 @@ jest.mock('expo-image-manipulator', () => ({
             job.format = format;
             return { uri: `blob:reduced-${format}`, width: 0, height: 0 };
           },
+          release: () => {},
         }),
+        release: () => {},
       };
       return context;
     },

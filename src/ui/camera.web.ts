@@ -1,7 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import { CAMERA_OPTIONS, CAMERA_REFUSED, mayUseCamera, reducePhoto } from './camera.types';
-import type { TakePendingPhoto, TakePhoto, TellCameraRefused } from './camera.types';
+import type { ClearCameraLeftovers, TakePendingPhoto, TakePhoto, TellCameraRefused } from './camera.types';
 import { CustomToast } from './CustomToast';
 
 // A browser has no settings page to send the agent to.
@@ -28,3 +28,6 @@ export const takePhoto: TakePhoto = async (nameFor) => {
 
 // A page that was stopped takes its file chooser with it: nothing arrives later.
 export const takePendingPhoto: TakePendingPhoto = async () => undefined;
+
+// A browser's picked files are object addresses that end with the page: nothing lies on a disk.
+export const clearCameraLeftovers: ClearCameraLeftovers = async () => {};

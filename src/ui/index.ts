@@ -17,7 +17,7 @@ export { ToastHost } from './ToastHost';
 export { useCheckConnected, useIsConnected } from './useIsConnected';
 export { nextPageKey, usePagedList } from './usePagedList';
 export type { PagedListConfig } from './usePagedList';
-export { takePendingPhoto, takePhoto } from './camera';
+export { clearCameraLeftovers, takePendingPhoto, takePhoto } from './camera';
 export type { CameraPhoto } from './camera.types';
 export { capitalizeWords, plain, withDash } from './display';
 export { LabelRow } from './LabelRow';

@@ -6,6 +6,7 @@ import { isSuccess, messageOr, VEHICLE_DONE_BY_AGENT } from '../../api';
 import type { AgentScreenProps } from '../../navigation/types';
 import {
   isRecord,
+  photoUrisOf,
   selectUserData,
   selectUserId,
   useAppDispatch,
@@ -17,6 +18,7 @@ import {
   Assets,
   BackButton,
   capitalizeWords,
+  clearCameraLeftovers,
   Colors,
   CurrentDate_Time,
   CustomButton,
@@ -148,7 +150,10 @@ function DoneForm({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
   useEffect(() => {
     const slot = fixed.draft?.cameraSlot;
     if (!slot) return;
-    void takePendingPhoto(nameFor).then((photo) => placePhoto(slot, photo));
+    void takePendingPhoto(nameFor)
+      .then((photo) => placePhoto(slot, photo))
+      // Only now: until its reduced copy is kept, a pending photo's file is all there is of it.
+      .then(() => clearCameraLeftovers(photoUrisOf(drafts.peek(agentId, fixed.vehicle_id))));
     // Once, for the draft the form opened with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
