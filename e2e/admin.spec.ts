@@ -77,8 +77,10 @@ for (const kind of people) {
     for (const [label, field] of kind.rows) await expectRow(page, label, record[field] || '-');
 
     const number = record.contact_number || '0000000000';
+    expect(number).toMatch(/^\d{10}$/);
     for (const [name, link] of [
-      ['WhatsApp', `whatsapp://send?&phone=${number}`],
+      // WhatsApp needs the country code in front of a ten-digit number.
+      ['WhatsApp', `whatsapp://send?&phone=91${number}`],
       ['Call', `tel:${number}`],
       ['SMS', `sms:${number}`],
     ] as const) {

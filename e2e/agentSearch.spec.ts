@@ -67,3 +67,37 @@ for (const search of ['', 'MH'] as const) {
     expect(new Set(asked).size).toBe(asked.length);
   });
 }
+
+test('back from a vehicle, the list still matches the search box, and pages with its text', async ({
+  page,
+}) => {
+  const firstPage = page.waitForResponse((r) => isListRequest(r.url()));
+  await signIn(page, 'agent');
+  await firstPage;
+  const box = page.getByPlaceholder('Search Vehicle No.');
+  const searched = page.waitForResponse(
+    (r) => isListRequest(r.url()) && jsonBody(r.request()).search_string === 'MH',
+  );
+  await box.fill('MH');
+  const found = ((await (await searched).json()) as Envelope<ListEntry[]>).responseData;
+  await rowOf(page, found[0]!).click();
+  await expect(page.getByRole('button', { name: 'Done Vehicle', exact: true })).toBeVisible();
+
+  const reload = page.waitForRequest((r) => isListRequest(r.url()));
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  const request = await reload;
+  expect(jsonBody(request)).toEqual({ last_id: '', search_string: 'MH' });
+  const shown = ((await (await request.response())!.json()) as Envelope<ListEntry[]>).responseData;
+  expect(shown).toHaveLength(PAGE_SIZE);
+  const rows = page.getByTestId('vehicle-list').getByRole('button');
+  await expect(rows).toHaveText(shown.map((e) => e.reg_number.toUpperCase()));
+  for (const text of await rows.allTextContents()) expect(text).toContain('MH');
+  await expect(box).toHaveValue('MH');
+
+  const nextPages: Request[] = [];
+  page.on('request', (r) => {
+    if (isListRequest(r.url()) && jsonBody(r).last_id !== '') nextPages.push(r);
+  });
+  await wheelUntil(page, () => nextPages.length > 0);
+  expect(jsonBody(nextPages[0]!)).toEqual({ last_id: shown.at(-1)!.vehicle_id, search_string: 'MH' });
+});

@@ -239,8 +239,10 @@ test.describe('then an office user', () => {
     await expectRow(page, 'Time', STAMP.time);
 
     const mobile = agent.user.contact_number;
+    expect(mobile).toMatch(/^\d{10}$/);
     for (const [name, link] of [
-      ['WhatsApp', `whatsapp://send?&phone=${mobile}`],
+      // WhatsApp needs the country code in front of a ten-digit number.
+      ['WhatsApp', `whatsapp://send?&phone=91${mobile}`],
       ['Call', `tel:${mobile}`],
       ['SMS', `sms:${mobile}`],
     ] as const) {

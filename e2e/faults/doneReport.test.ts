@@ -23,7 +23,12 @@ type DoneFault = {
 // No wrong-type fault: the form reads only the answer's code and message, so a 200 of any shape is a
 // success here.
 const DONE_FAULTS: DoneFault[] = [
-  { name: 'a reply held past 5000 ms', rule: { kind: 'delay' }, outcome: 'no answer', serviceDidIt: true },
+  {
+    name: 'a reply held past the time limit',
+    rule: { kind: 'delay' },
+    outcome: 'no answer',
+    serviceDidIt: true,
+  },
   { name: 'a refused connection', rule: { kind: 'refuse' }, outcome: 'no answer', serviceDidIt: false },
   {
     name: 'an upload cut half-way',

@@ -5,10 +5,21 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { answerWaitMs } from '../../src/api/policy';
+
 export const API = '/loan-recovery/api/';
 
 /** Long enough that the app, which gives up at 5000 ms, has given up before the reply comes. */
 export const DELAY_MS = 6_000;
+
+/**
+ * The same for an upload, whose answer the app awaits for longer the larger its body, once the body
+ * has been taken whole (on loopback: at once).
+ */
+const delayFor = (req: IncomingMessage, body: Buffer) =>
+  String(req.headers['content-type']).startsWith('multipart/form-data')
+    ? answerWaitMs(body.length) + 1_000
+    : DELAY_MS;
 
 export const FAULT_KINDS = [
   'delay',
@@ -183,7 +194,7 @@ export class FaultProxy {
         // The service does the work at once; only its reply is held back.
         const started = Date.now();
         const reply = await this.forward(req, body);
-        await sleep(DELAY_MS - (Date.now() - started));
+        await sleep(delayFor(req, body) - (Date.now() - started));
         if (!res.destroyed) res.writeHead(reply.status, reply.headers).end(reply.body);
         return;
       }

@@ -1,7 +1,7 @@
-import type { AxiosRequestConfig } from 'axios';
+import type { AxiosProgressEvent, AxiosRequestConfig } from 'axios';
 
 import { loadClient } from './loadClient';
-import { LOGOUT_PATH, TIME_LIMIT_MS } from './policy';
+import { answerWaitMs, LOGOUT_PATH, TIME_LIMIT_MS } from './policy';
 
 export { bindSignOut, LOGOUT_PATH, TIME_LIMIT_MS } from './policy';
 
@@ -24,18 +24,18 @@ function clientWithin(signal: AbortSignal) {
 
 /**
  * Runs a request with the client under a signal that aborts it when the time limit runs out, the wait
- * for the client's code included; `restart` starts the limit again. axios's own timeout misses a
- * connection that never opens on some phones. Once the client is there the request goes out in the
- * caller's own task, ahead of the render that the caller's next state change starts.
+ * for the client's code included; `restart` starts the limit again, for `ms` when given. axios's own
+ * timeout misses a connection that never opens on some phones. Once the client is there the request
+ * goes out in the caller's own task, ahead of the render that the caller's next state change starts.
  */
 async function withinTimeLimit<T>(
-  run: (http: Client, signal: AbortSignal, restart: () => void) => Promise<T>,
+  run: (http: Client, signal: AbortSignal, restart: (ms?: number) => void) => Promise<T>,
 ) {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const restart = () => {
+  const restart = (ms = TIME_LIMIT_MS) => {
     clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+    timer = setTimeout(() => controller.abort(), ms);
   };
   restart();
   try {
@@ -61,10 +61,12 @@ export function endServiceSession() {
 /**
  * Like send for a POST, but for a large upload over a slow link: the time limit runs from the last
  * upload progress, not from the start. The request fails when no bytes have moved for the limit, or
- * when no answer has come within the limit after the last byte went out.
+ * when no answer has come within `answerWaitMs` of the body's size after the platform took all of it.
  */
 export function sendUpload(path: string, body: unknown, config?: AxiosRequestConfig) {
-  return withinTimeLimit((http, signal, restart) =>
-    http.post(path, body, { ...config, timeout: 0, signal, onUploadProgress: restart }),
-  );
+  return withinTimeLimit((http, signal, restart) => {
+    const onUploadProgress = ({ loaded, total }: AxiosProgressEvent) =>
+      restart(total && loaded >= total ? answerWaitMs(total) : TIME_LIMIT_MS);
+    return http.post(path, body, { ...config, timeout: 0, signal, onUploadProgress });
+  });
 }

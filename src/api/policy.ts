@@ -4,6 +4,19 @@ import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axio
 
 export const TIME_LIMIT_MS = 5000;
 
+/** The service's own limit on one request: no answer comes later than this. */
+export const SERVICE_REQUEST_LIMIT_MS = 60_000;
+/** The slowest uplink a report must get through, in bytes a second (2G). */
+const SLOWEST_UPLINK = 4096;
+
+/**
+ * How long to wait for an upload's answer once the platform has taken the whole body. It takes the
+ * body into socket buffers long before the bytes leave the phone, so the wait allows for sending them
+ * over the slowest uplink: 5 s plus 1 s per 4 KB, at most the service's own limit.
+ */
+export const answerWaitMs = (bodyBytes: number) =>
+  Math.min(SERVICE_REQUEST_LIMIT_MS, TIME_LIMIT_MS + Math.ceil((bodyBytes / SLOWEST_UPLINK) * 1000));
+
 /** The service's sign-out; its own refusal must not start another sign-out. */
 export const LOGOUT_PATH = 'Logout';
 

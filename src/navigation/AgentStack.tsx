@@ -6,12 +6,14 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { DoneVehicleFormScreen, HomeScreen, VehicleDetailsScreen } from '../screens/agent';
 import {
   isRecord,
+  photoUrisOf,
   restoreVehicleDetails,
   selectUserId,
   useAppSelector,
   useAppStore,
   useDrafts,
 } from '../state';
+import { clearCameraLeftovers } from '../ui';
 import { draftStackReset, mayRestoreDraft } from './draftStack';
 import { useHomeOptions } from './HomeOptions';
 import { pageFrame } from './page';
@@ -41,6 +43,9 @@ function RestoreDraft({ state, navigation, children }: LayoutProps) {
   useEffect(() => {
     let isCurrent = true;
     void drafts.restoreFor(userId).then((draft) => {
+      // A camera that was open when the app stopped may have left a photo pending: the form reads it,
+      // and clears the camera's files once it has kept the photo.
+      if (!draft?.cameraSlot) void clearCameraLeftovers(photoUrisOf(draft));
       if (!isCurrent || !draft || !mayRestoreDraft(stateRef.current)) return;
       const held = store.getState().common.VehicleDetails;
       // A sign-out may have cleared the record, or the agent opened another one since.

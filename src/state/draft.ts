@@ -45,6 +45,10 @@ const sameId = (a: unknown, b: unknown) => a != null && b != null && String(a) =
 const texts = ['yardName', 'yardPerson_Name', 'yardPerson_Number', 'description', 'date', 'time'] as const;
 const slots = ['image1', 'image2'] as const;
 
+/** Where the draft's photos lie in this run: files that no clean-up may take. */
+export const photoUrisOf = (draft: DraftValues | undefined) =>
+  slots.flatMap((slot) => (draft?.[slot]?.uri ? [draft[slot].uri] : []));
+
 const refsOf = (draft: Draft | undefined) =>
   slots.flatMap((slot) => (draft?.[slot]?.ref ? [draft[slot].ref] : []));
 

@@ -6,7 +6,7 @@ export * from './reducers';
 export * from './selectors';
 export { createAppStore } from './store';
 export type { AppDispatch, AppStore, RootState, Thunk, ThunkExtra } from './store';
-export { DRAFT_KEY, DRAFT_LIFETIME_MS, DRAFT_WRITE_DELAY_MS } from './draft';
+export { DRAFT_KEY, DRAFT_LIFETIME_MS, DRAFT_WRITE_DELAY_MS, photoUrisOf } from './draft';
 export type { Draft, DraftSlot, DraftStore, DraftValues } from './draft';
 export type { DraftPhoto, PhotoKeeper } from './draftPhotos.types';
 export type { FormLock } from './formLock.types';

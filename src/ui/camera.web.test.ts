@@ -1,4 +1,7 @@
+import * as ImagePicker from 'expo-image-picker';
+
 import { takePhoto } from './camera';
+import { resetToasts, toastHistory } from './toast.testing';
 
 // The picker's own web code runs here (its hidden file input); jsdom has no canvas, so the
 // manipulator is replaced by one that reports what it was asked to do.
@@ -21,7 +24,9 @@ jest.mock('expo-image-manipulator', () => ({
             job.format = format;
             return { uri: `blob:reduced-${format}`, width: 0, height: 0 };
           },
+          release: () => {},
         }),
+        release: () => {},
       };
       return context;
     },
@@ -97,5 +102,27 @@ describe('the browser camera', () => {
     act(input);
     await expect(photo).resolves.toBeUndefined();
     expect(manipulated).toEqual([]);
+  });
+});
+
+describe('a camera the browser refuses', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('shows the toast and opens no file chooser', async () => {
+    resetToasts();
+    const refused = { granted: false, status: 'denied', canAskAgain: false, expires: 'never' } as never;
+    jest.spyOn(ImagePicker, 'getCameraPermissionsAsync').mockResolvedValue(refused);
+    jest.spyOn(ImagePicker, 'requestCameraPermissionsAsync').mockResolvedValue(refused);
+    await expect(takePhoto(() => 'KA01_5.jpg')).resolves.toBeUndefined();
+    expect(fileInput()).toBeNull();
+    expect(toastHistory()).toEqual(['Camera permission is needed to take the photo.']);
+  });
+
+  it('a chooser closed without a picture shows no toast', async () => {
+    resetToasts();
+    const { photo, input } = await openCamera();
+    input.dispatchEvent(new Event('cancel'));
+    await photo;
+    expect(toastHistory()).toEqual([]);
   });
 });

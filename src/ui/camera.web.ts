@@ -1,12 +1,17 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { CAMERA_OPTIONS, reducePhoto } from './camera.types';
-import type { TakePendingPhoto, TakePhoto } from './camera.types';
+import { CAMERA_OPTIONS, CAMERA_REFUSED, mayUseCamera, reducePhoto } from './camera.types';
+import type { ClearCameraLeftovers, TakePendingPhoto, TakePhoto, TellCameraRefused } from './camera.types';
+import { CustomToast } from './CustomToast';
 
-// The picker's file input is the browser's camera (a phone browser opens the camera for it), and a
-// browser asks for no permission first.
+// A browser has no settings page to send the agent to.
+export const tellCameraRefused: TellCameraRefused = () => CustomToast.show(CAMERA_REFUSED);
+
+// The picker's file input is the browser's camera (a phone browser opens the camera for it); the
+// picker grants its permission in a browser, which asks the agent itself where it needs to.
 export const takePhoto: TakePhoto = async (nameFor) => {
   try {
+    if (!(await mayUseCamera(tellCameraRefused))) return undefined;
     const result = await ImagePicker.launchCameraAsync(CAMERA_OPTIONS);
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return undefined;
@@ -23,3 +28,6 @@ export const takePhoto: TakePhoto = async (nameFor) => {
 
 // A page that was stopped takes its file chooser with it: nothing arrives later.
 export const takePendingPhoto: TakePendingPhoto = async () => undefined;
+
+// A browser's picked files are object addresses that end with the page: nothing lies on a disk.
+export const clearCameraLeftovers: ClearCameraLeftovers = async () => {};

@@ -1,6 +1,14 @@
 import { Linking } from 'react-native';
 
-import { openIfPossible, openLink, smsLink, telLink, whatsappChatLink, whatsappShareLink } from './links';
+import {
+  openIfPossible,
+  openLink,
+  smsLink,
+  telLink,
+  whatsappChatLink,
+  whatsappNumber,
+  whatsappShareLink,
+} from './links';
 
 describe('links', () => {
   afterEach(() => jest.restoreAllMocks());
@@ -8,7 +16,8 @@ describe('links', () => {
   it.each([
     [telLink('9876543210'), 'tel:9876543210'],
     [smsLink(9876543210), 'sms:9876543210'],
-    [whatsappChatLink('0000000000'), 'whatsapp://send?&phone=0000000000'],
+    [whatsappChatLink('0000000000'), 'whatsapp://send?&phone=910000000000'],
+    [whatsappChatLink('+91 98765'), 'whatsapp://send?&phone=%2B91%2098765'],
     [telLink('+91 98765'), 'tel:%2B91%2098765'],
     [
       whatsappShareLink('\nName: A&B #1 50%+'),
@@ -16,6 +25,22 @@ describe('links', () => {
     ],
   ])('%s', (link, expected) => {
     expect(link).toBe(expected);
+  });
+
+  it.each<[unknown, string]>([
+    ['9845012345', '919845012345'],
+    [9845012345, '919845012345'],
+    ['0000000000', '910000000000'],
+    ['919845012345', '919845012345'], // already international
+    ['984501234', '984501234'],
+    ['98450123456', '98450123456'],
+    ['0', '0'],
+    ['98450 12345', '98450 12345'], // not ten digits as written
+    [' 9845012345', ' 9845012345'],
+    ['+919845012345', '+919845012345'],
+    ['984501234a', '984501234a'],
+  ])('WhatsApp chats with %p as %p', (number, expected) => {
+    expect(whatsappNumber(number)).toBe(expected);
   });
 
   it('openLink swallows a failure to open', async () => {

@@ -6,7 +6,15 @@ const enc = (v: unknown) => encodeURIComponent(String(v));
 
 export const telLink = (number: unknown) => `tel:${enc(number)}`;
 export const smsLink = (number: unknown) => `sms:${enc(number)}`;
-export const whatsappChatLink = (number: unknown) => `whatsapp://send?&phone=${enc(number)}`;
+/**
+ * WhatsApp reads a number's first digits as the country code: a ten-digit (Indian) number gets "91" in
+ * front, other lengths go as they are.
+ */
+export const whatsappNumber = (number: unknown) => {
+  const text = String(number);
+  return /^\d{10}$/.test(text) ? `91${text}` : text;
+};
+export const whatsappChatLink = (number: unknown) => `whatsapp://send?&phone=${enc(whatsappNumber(number))}`;
 export const whatsappShareLink = (text: string) => `whatsapp://send?phone=&text=${enc(text)}`;
 
 /** Opens a link; a phone without an app for it changes nothing and shows nothing. */

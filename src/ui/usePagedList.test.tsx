@@ -268,6 +268,33 @@ describe('rows', () => {
   });
 });
 
+describe('reload with the search text', () => {
+  it('asks for the first page with the box text, replaces the rows and leaves the gate alone', async () => {
+    const { service, hook, call, shown, isFooterShown } = await listWith(rowsOf(1, 2));
+    act(() => hook.current.setSearch_Key('KA7'));
+    await call(() => hook.current.API_Function({ showLoader: false, withSearchText: true }));
+    expect(service.sent()[1]).toEqual(['', 'KA7']);
+    expect(hook.current.Loader).toBe(false);
+    expect(isFooterShown()).toBe(false);
+    await service.calls[1]!.answer(rowsOf(7));
+    expect(shown()).toEqual(['KA7']);
+  });
+
+  it.each([
+    ['before', [2, 1], ['KAnew']],
+    ['after', [1, 2], ['KAnew']],
+  ])('a search started after it decides the rows, answering %s it', async (_, order, expected) => {
+    const { service, hook, call, shown } = await listWith(rowsOf(1));
+    act(() => hook.current.setSearch_Key('K'));
+    await call(() => hook.current.API_Function({ showLoader: false, withSearchText: true }));
+    act(() => hook.current.setSearch_Key('KA'));
+    await call(() => hook.current.Search_Vehicle_Function());
+    const replies: Record<number, Row[]> = { 1: rowsOf('old'), 2: rowsOf('new') };
+    for (const index of order) await service.calls[index]!.answer(replies[index]);
+    expect(shown()).toEqual(expected);
+  });
+});
+
 describe('page key', () => {
   it.each<[Row[], Id | '']>([
     [[], ''],

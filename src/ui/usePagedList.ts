@@ -83,13 +83,22 @@ export function usePagedList<Entry>(config: PagedListConfig<Entry>) {
     }
   }, []);
 
+  /**
+   * Loads the first page: unfiltered by default, or with the search text when `withSearchText` is set, so
+   * that a reload keeps the rows matching the search box. It leaves the paging gate alone.
+   */
   const API_Function = useCallback(
-    async ({ showLoader = true }: { showLoader?: boolean } = {}) => {
+    async ({
+      showLoader = true,
+      withSearchText = false,
+    }: { showLoader?: boolean; withSearchText?: boolean } = {}) => {
       if (showLoader) setLoader(true);
-      // Always the unfiltered first page; the search box keeps its text.
-      const page = await fetchRows('', '');
+      const seq = searchSeqRef.current;
+      const page = await fetchRows('', withSearchText ? searchKeyRef.current : '');
       if (!mountedRef.current) return;
-      if (page) setRows(page);
+      // A search started since asked for newer text; its answer decides the rows.
+      const isOvertaken = withSearchText && seq !== searchSeqRef.current;
+      if (page && !isOvertaken) setRows(page);
       setLoader(false);
     },
     [fetchRows, setRows],

@@ -492,27 +492,29 @@ describe('contact shortcuts', () => {
     }
     return opened.mock.calls.map(([url]) => url);
   }
-  const linksFor = (n: string) => [`whatsapp://send?&phone=${n}`, `tel:${n}`, `sms:${n}`];
+  // WhatsApp needs the country code, which a ten-digit number lacks; calls and texts go as they are.
+  const linksFor = (n: string, chat = n) => [`whatsapp://send?&phone=${chat}`, `tel:${n}`, `sms:${n}`];
 
   it.each<[string, AdminRoute, (number: unknown) => object]>([
     ['agent', 'Admin_Agent_Details', (n) => ({ Details: withValue(anAgent(), 'contact_number', n) })],
     ['client', 'Admin_Client_Details', (n) => ({ Details: withValue(aClient(), 'contact_number', n) })],
   ])('%s: the record’s number, ten zeros when it is empty, "0" as it is', async (_, route, params) => {
     await showDetail(route, {}, params('9845012345'));
-    expect(await tapAll()).toEqual(linksFor('9845012345'));
+    expect(await tapAll()).toEqual(linksFor('9845012345', '919845012345'));
 
-    for (const [number, inLinks, beside] of [
-      [MISSING, '0000000000', '-'],
-      ['', '0000000000', '-'],
-      [0, '0000000000', '-'],
-      ['0', '0', '0'],
-      ['+91 98450 12345', '%2B91%2098450%2012345', '+91 98450 12345'],
+    for (const [number, inLinks, inChat, beside] of [
+      [MISSING, '0000000000', '910000000000', '-'],
+      ['', '0000000000', '910000000000', '-'],
+      [0, '0000000000', '910000000000', '-'],
+      ['0', '0', '0', '0'],
+      ['919845012345', '919845012345', '919845012345', '919845012345'],
+      ['+91 98450 12345', '%2B91%2098450%2012345', '%2B91%2098450%2012345', '+91 98450 12345'],
     ] as const) {
       screen.unmount();
       opened.mockClear();
       await showDetail(route, {}, params(number));
       expect(valueBeside('Contact Number')).toBe(beside);
-      expect(await tapAll()).toEqual(linksFor(inLinks));
+      expect(await tapAll()).toEqual(linksFor(inLinks, inChat));
     }
   });
 
@@ -521,10 +523,10 @@ describe('contact shortcuts', () => {
       ClickedVehicle_Details: aVehicle(),
       ClickedAgent_Details: [aViewing({ mobile: '9845012345' }), aViewing({ mobile: '' })],
     });
-    expect(await tapAll(1)).toEqual(linksFor('0000000000'));
+    expect(await tapAll(1)).toEqual(linksFor('0000000000', '910000000000'));
     expect(valueBeside('Contact')).toBe('9845012345');
     opened.mockClear();
-    expect(await tapAll(0)).toEqual(linksFor('9845012345'));
+    expect(await tapAll(0)).toEqual(linksFor('9845012345', '919845012345'));
   });
 
   it('a link that no app can open changes nothing', async () => {

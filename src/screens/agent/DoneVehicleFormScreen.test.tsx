@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Image, Text } from 'react-native';
 
 import { ok, refused } from '../../../test-utils/fakeService';
@@ -98,6 +98,15 @@ describe('the form', () => {
     fillYard();
     await submit();
     expect(sentForms()[0]).toMatchObject({ vehicle_id: '41' });
+  });
+
+  it('scrolls its fields and keeps Submit below them, out of the part the keyboard covers', async () => {
+    await showForm();
+    const scrolling = within(screen.getByTestId('keyboard-form-scroll'));
+    for (const placeholder of ['Yard Name', 'Yard Person No', 'Description:'])
+      expect(scrolling.getByPlaceholderText(placeholder)).toBeTruthy();
+    expect(scrolling.queryByRole('button', { name: 'Submit' })).toBeNull();
+    expect(within(screen.getByTestId('keyboard-form')).getByRole('button', { name: 'Submit' })).toBeTruthy();
   });
 
   it('"Back" discards everything entered', async () => {

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import type { TextInputProps } from 'react-native';
 
 import { isSuccess, messageOr, VEHICLE_DONE_BY_AGENT } from '../../api';
 import type { AgentScreenProps } from '../../navigation/types';
 import {
   isRecord,
+  photoUrisOf,
   selectUserData,
   selectUserId,
   useAppDispatch,
@@ -17,10 +18,12 @@ import {
   Assets,
   BackButton,
   capitalizeWords,
+  clearCameraLeftovers,
   Colors,
   CurrentDate_Time,
   CustomButton,
   CustomToast,
+  KeyboardAvoidingForm,
   MOBILE_CHECK,
   raisedCard,
   takePendingPhoto,
@@ -154,7 +157,10 @@ function DoneForm({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
   useEffect(() => {
     const slot = fixed.draft?.cameraSlot;
     if (!slot) return;
-    void takePendingPhoto(nameFor).then((photo) => placePhoto(slot, photo));
+    void takePendingPhoto(nameFor)
+      .then((photo) => placePhoto(slot, photo))
+      // Only now: until its reduced copy is kept, a pending photo's file is all there is of it.
+      .then(() => clearCameraLeftovers(photoUrisOf(drafts.peek(agentId, fixed.vehicle_id))));
     // Once, for the draft the form opened with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -254,10 +260,23 @@ function DoneForm({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
   ];
 
   return (
-    <ScrollView
+    <KeyboardAvoidingForm
       style={styles.page}
       contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
+      footer={
+        <View style={styles.submit}>
+          <CustomButton
+            ButtonText="Submit"
+            onPress={() => void Done_Vehicle()}
+            Loader={ButtonLoader}
+            disabled={busy !== undefined}
+            ButtonWidth={100}
+            ButtonStyle={styles.submitButton}
+            TextStyle={styles.submitLabel}
+          />
+          {busy ? <Text style={styles.busy}>{busy.message}</Text> : null}
+        </View>
+      }
     >
       <View style={styles.back}>
         <BackButton onPress={() => navigation.goBack()} />
@@ -281,19 +300,7 @@ function DoneForm({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
           />
         ))}
       </View>
-      <View style={styles.submit}>
-        <CustomButton
-          ButtonText="Submit"
-          onPress={() => void Done_Vehicle()}
-          Loader={ButtonLoader}
-          disabled={busy !== undefined}
-          ButtonWidth={100}
-          ButtonStyle={styles.submitButton}
-          TextStyle={styles.submitLabel}
-        />
-        {busy ? <Text style={styles.busy}>{busy.message}</Text> : null}
-      </View>
-    </ScrollView>
+    </KeyboardAvoidingForm>
   );
 }
 
@@ -316,7 +323,7 @@ function PhotoSlot({ label, photo, onPress }: { label: string; photo?: DraftPhot
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { paddingBottom: 30 },
+  content: { paddingBottom: 10 },
   back: { paddingHorizontal: 15 },
   title: { textAlign: 'center', fontWeight: 'bold', fontSize: 25, color: Colors.TEXT_COLOR_RED },
   elsewhere: { textAlign: 'center', fontSize: 18, color: Colors.TEXT_COLOR_BLACK, margin: 30 },
@@ -339,7 +346,8 @@ const styles = StyleSheet.create({
     color: Colors.TEXT_COLOR_BLACK,
     fontSize: 16,
   },
-  submit: { alignItems: 'center' },
+  // Below the scrolling part, so that it stays above the keyboard.
+  submit: { alignItems: 'center', paddingTop: 10, paddingBottom: 20 },
   submitButton: { height: 40, paddingVertical: 0 },
   submitLabel: { fontWeight: '700', fontSize: 16, color: Colors.TEXT_COLOR_WHITE },
   busy: { marginHorizontal: 20, textAlign: 'center', color: Colors.TEXT_COLOR_BLACK },

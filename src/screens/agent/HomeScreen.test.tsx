@@ -215,10 +215,15 @@ describe('paging', () => {
 });
 
 describe('coming back to the list', () => {
-  it('reloads the unfiltered first page, keeps the search text, and pages with that text', async () => {
-    listAnswers((last_id, search) =>
-      last_id !== '' ? ok([anEntry(8)]) : search ? ok([anEntry(5)]) : ok([anEntry(1), anEntry(2)]),
-    );
+  it('reloads the first page with the search text, so the rows match the box, and pages with that text', async () => {
+    // The service's rows move on while the agent is away: the reload shows what it answers now.
+    let searches = 0;
+    listAnswers((last_id, search) => {
+      if (last_id !== '') return ok([anEntry(8)]);
+      if (!search) return ok([anEntry(1), anEntry(2)]);
+      searches += 1;
+      return ok(searches === 1 ? [anEntry(5)] : [anEntry(5), anEntry(6)]);
+    });
     await showHome();
     fireEvent.changeText(searchBox(), 'ab');
     await waitFor(() => expect(shownRows()).toEqual([' KA01AB5']));
@@ -226,18 +231,30 @@ describe('coming back to the list', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'KA01AB5' })));
     await waitFor(() => expect(screen.getByText('vehicle view')).toBeTruthy());
     await act(async () => fireEvent.press(screen.getByText('vehicle view')));
-    await waitFor(() => expect(shownRows()).toEqual([' KA01AB1', ' KA01AB2']));
+    await waitFor(() => expect(shownRows()).toEqual([' KA01AB5', ' KA01AB6']));
     expect(asked()).toEqual([
       ['', ''],
       ['', 'ab'],
-      ['', ''],
+      ['', 'ab'],
     ]);
     expect(searchBox().props.value).toBe('ab');
     expect(screen.queryByTestId('home-loader')).toBeNull();
+    expect(screen.queryByTestId('list-footer')).toBeNull();
 
     act(() => fireEvent(screen.getByTestId('vehicle-list'), 'momentumScrollBegin', { nativeEvent: {} }));
     await act(() => fireEvent(screen.getByTestId('vehicle-list'), 'endReached', { distanceFromEnd: 0 }));
-    expect(asked()[3]).toEqual([2, 'ab']);
+    expect(asked()[3]).toEqual([6, 'ab']);
+    await waitFor(() => expect(shownRows()).toEqual([' KA01AB5', ' KA01AB6', ' KA01AB8']));
+  });
+
+  it('with an empty box reloads the unfiltered first page', async () => {
+    listAnswers(() => ok([anEntry(1)]));
+    await showHome();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'KA01AB1' })));
+    await waitFor(() => expect(screen.getByText('vehicle view')).toBeTruthy());
+    await act(async () => fireEvent.press(screen.getByText('vehicle view')));
+    await waitFor(() => expect(asked()).toHaveLength(2));
+    expect(asked()[1]).toEqual(['', '']);
   });
 });
 

@@ -56,7 +56,8 @@ export function HomeScreen({ navigation }: AgentScreenProps<'Home'>) {
     void API_Function();
   }, [API_Function]);
 
-  // The first focus comes right after mounting, when the first load is already out.
+  // The first focus comes right after mounting, when the first load is already out. Later ones reload
+  // with the box's text, so the rows match the box and the next page follows them.
   const isFirstFocusRef = useRef(true);
   useFocusEffect(
     useCallback(() => {
@@ -64,7 +65,7 @@ export function HomeScreen({ navigation }: AgentScreenProps<'Home'>) {
         isFirstFocusRef.current = false;
         return;
       }
-      void API_Function({ showLoader: false });
+      void API_Function({ showLoader: false, withSearchText: true });
     }, [API_Function]),
   );
 

@@ -10,15 +10,20 @@ import { memoryPhotos, memoryStorage, storeWith } from '../../../test-utils/stor
 import { AppRoot } from '../../App';
 import { DRAFT_KEY, DRAFT_LIFETIME_MS, DRAFT_WRITE_DELAY_MS } from '../../state';
 import type { AppStore } from '../../state';
-import { takePendingPhoto, takePhoto } from '../../ui/camera';
+import { clearCameraLeftovers, takePendingPhoto, takePhoto } from '../../ui/camera';
 import { agent, aVehicle, signedIn } from './fixtures.testing';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load modules with require */
 jest.mock('@react-native-community/netinfo', () => require('../../../test-utils/netInfo').netInfoModule);
 /* eslint-enable @typescript-eslint/no-require-imports */
-jest.mock('../../ui/camera', () => ({ takePhoto: jest.fn(), takePendingPhoto: jest.fn() }));
+jest.mock('../../ui/camera', () => ({
+  takePhoto: jest.fn(),
+  takePendingPhoto: jest.fn(),
+  clearCameraLeftovers: jest.fn(),
+}));
 const camera = takePhoto as jest.MockedFunction<typeof takePhoto>;
 const pendingCamera = takePendingPhoto as jest.MockedFunction<typeof takePendingPhoto>;
+const clearLeftovers = clearCameraLeftovers as jest.MockedFunction<typeof clearCameraLeftovers>;
 
 // Each case starts the whole app, often twice: more than a unit's time on a busy machine.
 jest.setTimeout(20_000);
@@ -35,6 +40,7 @@ let view: ReturnType<typeof render> | undefined;
 beforeEach(() => {
   camera.mockReset().mockResolvedValue(undefined);
   pendingCamera.mockReset().mockResolvedValue(undefined);
+  clearLeftovers.mockReset().mockResolvedValue(undefined);
   service = fakeService({ pending_vehicles: ok([]), get_contact_number: ok([]) });
   storage = memoryStorage();
   photos = memoryPhotos();
@@ -339,6 +345,46 @@ describe('a photo the camera was taking when the system stopped the app', () => 
       name: expect.stringMatching(/^KA01AB1234_\d+\.jpg$/),
       ref: expect.stringMatching(/late\.jpg$/),
     });
+  });
+
+  it('clears the camera files only once the pending photo is kept, sparing what the draft names', async () => {
+    await fillForm();
+    clearLeftovers.mockClear();
+    storage.data.set(DRAFT_KEY, JSON.stringify({ ...storedDraft(), cameraSlot: 'Image_2' }));
+    const order: string[] = [];
+    pendingCamera.mockImplementationOnce(async (nameFor) => {
+      order.push('pending photo read');
+      return { uri: 'file:///cache/late.jpg', name: nameFor('image/jpeg'), type: 'image/jpeg' };
+    });
+    const keep = photos.keep;
+    photos.keep = async (photo) => {
+      order.push(`kept ${photo.uri}`);
+      return keep(photo);
+    };
+    clearLeftovers.mockImplementation(async () => void order.push('camera files cleared'));
+    await startApp(atVehicleView());
+    await settle();
+    expect(order).toEqual(['pending photo read', 'kept file:///cache/late.jpg', 'camera files cleared']);
+    expect(clearLeftovers).toHaveBeenCalledTimes(1);
+    expect(clearLeftovers.mock.calls[0]![0]).toEqual([
+      slotPicture('Photo 1').uri,
+      slotPicture('Photo 2').uri,
+    ]);
+  });
+
+  it.each([
+    ['no draft', false],
+    ['a draft with no camera open', true],
+  ])('with %s, clears the camera files at start, sparing what the draft names', async (_, hasDraft) => {
+    if (hasDraft) await fillForm();
+    clearLeftovers.mockClear();
+    await startApp(atVehicleView());
+    await settle();
+    expect(clearLeftovers).toHaveBeenCalledTimes(1);
+    const named = clearLeftovers.mock.calls[0]![0];
+    if (hasDraft) expect(named).toEqual([expect.stringMatching(/^file:\/\/\/documents\/copy-\d+-one\.jpg$/)]);
+    else expect(named).toEqual([]);
+    expect(pendingCamera).not.toHaveBeenCalled();
   });
 
   it('leaves the slot as it was when no photo is pending', async () => {
