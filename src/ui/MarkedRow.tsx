@@ -42,6 +42,9 @@ type MarkedRowProps<Entry> = {
   label: string;
   /** What the row shows; the label by default. */
   text?: string;
+  /** Further values shown after the text, each in a column of its own; keep its identity between renders. */
+  cells?: (entry: Entry) => readonly string[];
+  cellStyle?: StyleProp<TextStyle>;
   mark: RowMark;
   onOpen: (entry: Entry, index: number) => unknown;
   style: StyleProp<ViewStyle>;
@@ -54,6 +57,8 @@ function MarkedRowOf<Entry>({
   index,
   label,
   text,
+  cells,
+  cellStyle,
   mark,
   onOpen,
   style,
@@ -71,6 +76,11 @@ function MarkedRowOf<Entry>({
       <Text style={textStyle} numberOfLines={1}>
         {text ?? label}
       </Text>
+      {cells?.(entry).map((cell, i) => (
+        <Text key={i} style={cellStyle} numberOfLines={1}>
+          {cell}
+        </Text>
+      ))}
       {isMarked ? <ActivityIndicator size={20} color="#000000" /> : null}
     </TouchableOpacity>
   );
