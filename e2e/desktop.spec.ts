@@ -129,11 +129,11 @@ test.describe('addresses and history', () => {
     });
   }
 
-  test('an unknown id shows the empty screen with its Back', async ({ page }) => {
+  test('an unknown id says so, with its Back', async ({ page }) => {
     await signIn(page, 'staff');
     await page.goto('/office/cancelled/999999');
     await expect(button(page, 'Back')).toBeVisible();
-    await expect(page.getByText('Something went wrong', { exact: true })).toBeVisible();
+    await expect(page.getByText('Vehicle not found', { exact: true })).toBeVisible();
     await button(page, 'Back').click();
     await expect(page.getByPlaceholder('Search Vehicle No.')).toBeVisible();
     expect(path(page)).toBe('/office/cancelled');

@@ -227,6 +227,6 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, fontSize: 16, color: Colors.TEXT_COLOR_BLACK },
   desktopRow: { height: 36, columnGap: 12 },
   cell: { flex: 1, fontSize: 15, color: Colors.TEXT_COLOR_BLACK },
-  columnHeads: { borderWidth: 0, columnGap: 12, paddingRight: 28 },
+  columnHeads: { borderColor: 'transparent', columnGap: 12 },
   columnHead: { fontWeight: 'bold', color: Colors.TEXT_COLOR_RED },
 });
