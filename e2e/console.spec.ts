@@ -213,8 +213,10 @@ test.describe('the lists at 1440 px', () => {
       const entry = entries[0]!;
       const registration = registrationOf(entry).toUpperCase();
       const row = rows(page).first();
-      // One control, named by the registration number, its cells in order.
-      await expect(row).toHaveAccessibleName(registration);
+      // One control, whose name holds all it shows, and its cells in order.
+      await expect(row).toHaveAccessibleName(
+        [registration, ...list.fields.map((f) => entry[f] ?? '')].join(', '),
+      );
       await expect(row.locator('div[dir="auto"]')).toHaveText([
         registration,
         ...list.fields.map((f) => entry[f] ?? ''),

@@ -142,6 +142,8 @@ export function AdminList<Entry extends Json>({ config }: { config: AdminListCon
   );
   const cells = useCallback((entry: Entry) => columns.map(([field]) => plain(entry[field])), [columns]);
   const hasColumns = columns.length > 0;
+  // The cells share the row with the registration number as one column each, as their heads do.
+  const cellsFlex = useMemo(() => ({ flex: columns.length, columnGap: 12 }), [columns]);
 
   if (Loader) return <PageLoader />;
 
@@ -162,11 +164,13 @@ export function AdminList<Entry extends Json>({ config }: { config: AdminListCon
           <Text style={[styles.rowText, styles.columnHead]} numberOfLines={1}>
             Registration
           </Text>
-          {columns.map(([field, label]) => (
-            <Text key={field} style={[styles.cell, styles.columnHead]} numberOfLines={1}>
-              {label}
-            </Text>
-          ))}
+          <View style={[styles.cells, { flex: columns.length }]}>
+            {columns.map(([field, label]) => (
+              <Text key={field} style={[styles.cell, styles.columnHead]} numberOfLines={1}>
+                {label}
+              </Text>
+            ))}
+          </View>
         </View>
       ) : null}
       {Vehicle_List.length === 0 ? (
@@ -193,6 +197,7 @@ export function AdminList<Entry extends Json>({ config }: { config: AdminListCon
               onOpen={Vehicle_Details_function}
               cells={hasColumns ? cells : undefined}
               cellStyle={styles.cell}
+              cellsStyle={cellsFlex}
               style={hasColumns ? [styles.row, styles.desktopRow] : styles.row}
               textStyle={styles.rowText}
             />
@@ -228,5 +233,6 @@ const styles = StyleSheet.create({
   desktopRow: { height: 36, columnGap: 12 },
   cell: { flex: 1, fontSize: 15, color: Colors.TEXT_COLOR_BLACK },
   columnHeads: { borderColor: 'transparent', columnGap: 12 },
+  cells: { flexDirection: 'row', columnGap: 12 },
   columnHead: { fontWeight: 'bold', color: Colors.TEXT_COLOR_RED },
 });
