@@ -106,6 +106,24 @@ test.describe('the done photos', () => {
     await expect(full).toBeHidden();
     // The detail itself is still there.
     await expect(heading(page, done.withPhotos.registration_number)).toBeVisible();
+
+    // Leaving the screen frees the pictures: their addresses no longer lead anywhere.
+    const addresses = await Promise.all(
+      ['Photo 1', 'Photo 2'].map((n) => drawn(page, n).getAttribute('src')),
+    );
+    const isHeld = (address: string | null) =>
+      page.evaluate(
+        (url) =>
+          fetch(url!).then(
+            () => true,
+            () => false,
+          ),
+        address,
+      );
+    expect(await isHeld(addresses[0]!)).toBe(true);
+    await button(page, 'Back').click();
+    await expect(page.getByPlaceholder('Search Vehicle No.')).toBeVisible();
+    for (const address of addresses) expect(await isHeld(address), `${address} is released`).toBe(false);
   });
 
   test('a record without names shows nothing new; a photo that fails shows "Photo not available"', async ({
