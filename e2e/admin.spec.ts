@@ -107,18 +107,27 @@ async function boxOf(page: Page, placeholder: string) {
 test.describe('a wide window', () => {
   test.use({ viewport: { width: 1440, height: 900 } });
 
-  test('keeps the content in a centred column at most 768 wide', async ({ page }) => {
+  test('keeps the content in a centred column at most 768 wide, the vehicle lists at most 1200', async ({
+    page,
+  }) => {
     await signIn(page, 'staff');
     await page.getByRole('button', { name: 'Vehicle List', exact: true }).click();
     await page.getByRole('button', { name: 'List', exact: true }).click();
     const search = await boxOf(page, 'Search Vehicle No.');
     const row = await page.getByTestId('vehicle-list').getByRole('button').first().boundingBox();
     for (const box of [search, row!]) {
-      expect(box.width).toBeLessThanOrEqual(768);
+      expect(box.width).toBeLessThanOrEqual(1200);
       // 95% of the column: the column is used, not shrunk to its content.
-      expect(box.width).toBeGreaterThan(700);
+      expect(box.width).toBeGreaterThan(1100);
       expect(Math.abs(box.x + box.width / 2 - 720)).toBeLessThanOrEqual(1);
     }
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Agents List', exact: true }).click();
+    const agentSearch = await boxOf(page, 'Search Vehicle No.');
+    expect(agentSearch.width).toBeLessThanOrEqual(768);
+    expect(agentSearch.width).toBeGreaterThan(650);
+    expect(Math.abs(agentSearch.x + agentSearch.width / 2 - 720)).toBeLessThanOrEqual(1);
     // The header stays the window's full width.
     const logoutBox = await page.getByRole('button', { name: 'Logout', exact: true }).boundingBox();
     expect(logoutBox!.x + logoutBox!.width).toBeGreaterThan(1400);

@@ -3,7 +3,17 @@ import { readFileSync } from 'node:fs';
 
 import type { Envelope, ListEntry } from './support/service';
 import { API, credentials } from './support/service';
-import { expect, fillSignIn, landing, logout, signIn, signInScreen, test } from './support/fixtures';
+import {
+  expect,
+  fillSignIn,
+  landing,
+  logout,
+  officeRow,
+  officeRowName,
+  signIn,
+  signInScreen,
+  test,
+} from './support/fixtures';
 
 // The office console on a desktop: what the browser around the screens does.
 test.use({ viewport: { width: 1440, height: 900 } });
@@ -34,7 +44,7 @@ test.describe('addresses and history', () => {
     expect(path(page)).toBe('/office/vehicles');
     await expect(page).toHaveTitle('Pending Vehicles — Velmar Quetin');
     const registration = entry.reg_number;
-    await button(page, registration.toUpperCase()).click();
+    await officeRow(page, registration).click();
     await expect(heading(page, registration)).toBeVisible();
     expect(path(page)).toBe(`/office/vehicles/${entry.vehicle_id}`);
     await expect(page).toHaveTitle(`${registration} — Velmar Quetin`);
@@ -46,13 +56,13 @@ test.describe('addresses and history', () => {
     await expect(heading(page, registration)).toBeVisible();
 
     await page.goBack();
-    await expect(rows(page).first()).toHaveText(registration.toUpperCase());
+    await expect(rows(page).first()).toHaveAccessibleName(officeRowName(registration));
     expect(path(page)).toBe('/office/vehicles');
     await page.goBack();
     await expect(heading(page, 'Vehicle List')).toBeVisible();
     expect(path(page)).toBe('/office/lists');
     await page.goForward();
-    await expect(rows(page).first()).toHaveText(registration.toUpperCase());
+    await expect(rows(page).first()).toHaveAccessibleName(officeRowName(registration));
 
     // The in-app Back follows the same stack.
     await button(page, 'Back').click();
@@ -129,11 +139,11 @@ test.describe('addresses and history', () => {
     });
   }
 
-  test('an unknown id shows the empty screen with its Back', async ({ page }) => {
+  test('an unknown id says so, with its Back', async ({ page }) => {
     await signIn(page, 'staff');
     await page.goto('/office/cancelled/999999');
     await expect(button(page, 'Back')).toBeVisible();
-    await expect(page.getByText('Something went wrong', { exact: true })).toBeVisible();
+    await expect(page.getByText('Vehicle not found', { exact: true })).toBeVisible();
     await button(page, 'Back').click();
     await expect(page.getByPlaceholder('Search Vehicle No.')).toBeVisible();
     expect(path(page)).toBe('/office/cancelled');

@@ -12,6 +12,7 @@ import {
   expectRow,
   expectToast,
   jsonBody,
+  officeRow,
   openFromSearch,
   signIn,
   test,
@@ -197,10 +198,7 @@ async function openFromOfficeList(page: Page, list: string, vehicle: Vehicle) {
   );
   await page.getByPlaceholder('Search Vehicle No.').fill(vehicle.registration_number);
   await listed;
-  await page
-    .getByRole('button', { name: vehicle.registration_number.toUpperCase(), exact: true })
-    .first()
-    .click();
+  await officeRow(page, vehicle.registration_number).first().click();
   await expect(page.getByRole('heading', { name: vehicle.registration_number, exact: true })).toBeVisible();
 }
 

@@ -10,6 +10,7 @@ import {
   HTTP_CLIENT_SCRIPT,
   landing,
   logout,
+  officeRow,
   signIn,
   signInScreen,
   test,
@@ -133,8 +134,11 @@ test.describe('the session', () => {
     await signIn(page, 'super');
     await page.getByRole('button', { name: 'Vehicle List', exact: true }).click();
     await page.getByRole('button', { name: 'List', exact: true }).click();
-    await page.getByRole('button', { name: vehicle.registration_number.toUpperCase(), exact: true }).click();
-    await expect(page.getByText(String(vehicle.customer_name), { exact: true })).toBeVisible();
+    await officeRow(page, vehicle.registration_number).click();
+    // The list below the detail shows the name too, on a desktop.
+    await expect(
+      page.getByText(String(vehicle.customer_name), { exact: true }).filter({ visible: true }),
+    ).toBeVisible();
     const stored = () => page.evaluate(() => localStorage.getItem('velmarQuetin') ?? '');
     await expect.poll(stored).toContain(String(vehicle.customer_name));
     const session = (await context.cookies()).find((c) => c.name === SESSION_COOKIE);

@@ -103,9 +103,21 @@ export const logout = (page: Page) => page.getByRole('button', { name: 'Logout',
 
 /** The label row of a detail card: its label, a ":" and the value, read as one text. */
 export async function expectRow(scope: Page | Locator, label: string, value: string) {
-  const row = scope.getByText(label, { exact: true }).first().locator('xpath=..');
+  // Visible only: a list below the detail may show the same word as a column head.
+  const row = scope.getByText(label, { exact: true }).filter({ visible: true }).first().locator('xpath=..');
   await expect(row).toHaveText(`${label}:${value}`);
 }
+
+const escapedText = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * An office list's row by its registration number: on a desktop the row's name goes on with the
+ * entry's further fields.
+ */
+export const officeRowName = (registration: string) =>
+  new RegExp(`^${escapedText(registration.toUpperCase())}(, |$)`);
+export const officeRow = (page: Page, registration: string) =>
+  page.getByRole('button', { name: officeRowName(registration) });
 
 /** A name as the lists show it: the first letter of each word in capitals. */
 export const capitalised = (name: string) =>

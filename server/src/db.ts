@@ -213,7 +213,17 @@ CREATE TRIGGER vehicle_grams_update AFTER UPDATE OF registration_number ON vehic
 END;
 `;
 
-const SCHEMA_VERSION = 4;
+/** The dashboard's count of vehicles viewed at least once, kept beside the state counts. */
+const VIEWED_COUNT = `INSERT INTO vehicle_counts (state, n) SELECT 'viewed', count(*) FROM clicked_vehicles;
+CREATE TRIGGER viewed_count_insert AFTER INSERT ON clicked_vehicles BEGIN
+  UPDATE vehicle_counts SET n = n + 1 WHERE state = 'viewed';
+END;
+CREATE TRIGGER viewed_count_delete AFTER DELETE ON clicked_vehicles BEGIN
+  UPDATE vehicle_counts SET n = n - 1 WHERE state = 'viewed';
+END;
+`;
+
+const SCHEMA_VERSION = 5;
 
 /** What each version adds to the one before it, for a database an older service made. */
 const MIGRATIONS: Record<number, string> = {
@@ -222,6 +232,7 @@ const MIGRATIONS: Record<number, string> = {
       ALTER TABLE vehicles ADD COLUMN done_service_time TEXT;`,
   3: COUNTS_AND_PIECES,
   4: LONGER_PIECES,
+  5: VIEWED_COUNT,
 };
 /** The version SCHEMA is: a new database gets the later ones from their migrations, as an older one does. */
 const SCHEMA_IS_VERSION = 2;

@@ -231,7 +231,7 @@ describe('start-up', () => {
     const dir = tempDir('start');
     const dbFile = await ourDatabase(dir, 3);
     const check = new Database(dbFile, { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(4);
+    expect(check.pragma('user_version', { simple: true })).toBe(5);
     check.close();
     const again = await start({ dbFile, uploadsDir: join(dir, 'uploads') });
     expect(again.store.counts().total).toBe(3);

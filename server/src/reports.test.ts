@@ -89,7 +89,7 @@ describe('the done report', () => {
 
     expect((await agent.post('pending_vehicles', {})).json().responseData).toEqual([]);
     const done = (await office.post('done_vehicles', { last_id: '', search_string: '' })).json().responseData;
-    expect(done).toEqual([{ vehicle_id: id, reg_number: 'MH12AB1234' }]);
+    expect(done).toEqual([expect.objectContaining({ vehicle_id: id, reg_number: 'MH12AB1234' })]);
   }, 15_000); // three sign-ins, a report with two photos flushed to disk, and both photos fetched
 
   it('takes a report without photos, sent as empty text parts', async () => {

@@ -167,7 +167,18 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
       const body = await bodyOf(request);
       const lastId = readOptionalId(body, 'last_id');
       const search = readText(body, 'search_string', 50);
-      return ok(apiName, 'Vehicle list', store.list(name, lastId, search, pageSize));
+      const entries = store.list(name, lastId, search, pageSize) as { vehicle_id: number }[];
+      // The office's desktop shows more of each entry; an agent's list stays as small as it was.
+      if (!isOffice(signedIn(request).role)) return ok(apiName, 'Vehicle list', entries);
+      const extras = store.listExtras(
+        name,
+        entries.map((e) => e.vehicle_id),
+      );
+      return ok(
+        apiName,
+        'Vehicle list',
+        entries.map((e) => ({ ...e, ...extras.get(e.vehicle_id) })),
+      );
     };
 
   const vehicleOrRefuse = (id: number) => {

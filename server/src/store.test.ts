@@ -72,7 +72,8 @@ const countedOver = (db: Db) =>
   db
     .prepare(
       `SELECT count(*) AS total, coalesce(sum(state = 'pending'), 0) AS pending,
-         coalesce(sum(state = 'done'), 0) AS done, coalesce(sum(state = 'cancelled'), 0) AS cancelled
+         coalesce(sum(state = 'done'), 0) AS done, coalesce(sum(state = 'cancelled'), 0) AS cancelled,
+         (SELECT count(*) FROM clicked_vehicles) AS viewed
        FROM vehicles`,
     )
     .get();
@@ -80,10 +81,22 @@ const countedOver = (db: Db) =>
 describe('the kept vehicle counts', () => {
   it('follow every insert, done, cancel, refused report, rollback and delete', () => {
     const { db, store, agent } = fresh();
-    expect(store.counts()).toEqual({ total: 0, pending: 0, done: 0, cancelled: 0 });
+    expect(store.counts()).toEqual({ total: 0, pending: 0, done: 0, cancelled: 0, viewed: 0 });
     const ids = Array.from({ length: 6 }, (_, i) =>
       store.insertVehicle({ registration_number: `MH12A${i}` }),
     );
+    const view = (vehicle_id: number) =>
+      store.recordViewing({
+        vehicle_id,
+        agent_ref: agent,
+        agent_name: 'A',
+        mobile: null,
+        date: 'd',
+        time: 't',
+        at: 'now',
+      });
+    // A second viewing of the same vehicle counts it once; a viewing of a closed one is refused.
+    [ids[0]!, ids[0]!, ids[3]!, ids[4]!].forEach(view);
     store.markDone(ids[0]!, agent, A_DONE_REPORT, 'now');
     store.markCancelled(ids[1]!, agent, 'A', '01/07/2026', 'now');
     // Refused: already done, or the report's own step fails inside the transaction.
@@ -93,8 +106,11 @@ describe('the kept vehicle counts', () => {
         throw new Error('disk full');
       }),
     ).toThrow('disk full');
+    view(ids[0]!);
     db.prepare('DELETE FROM vehicles WHERE id = ?').run(ids[5]);
-    expect(store.counts()).toEqual({ total: 5, pending: 3, done: 1, cancelled: 1 });
+    db.prepare('DELETE FROM viewings WHERE vehicle_id = ?').run(ids[4]);
+    db.prepare('DELETE FROM clicked_vehicles WHERE vehicle_id = ?').run(ids[4]);
+    expect(store.counts()).toEqual({ total: 5, pending: 3, done: 1, cancelled: 1, viewed: 2 });
     expect(store.counts()).toEqual(countedOver(db));
   });
 
@@ -106,19 +122,50 @@ describe('the kept vehicle counts', () => {
     // Back to the schema before them: no kept counts, no short-search pieces.
     db.exec(`DROP TABLE vehicle_counts; DROP TABLE vehicle_grams; DROP TABLE search_positions;
       DROP TRIGGER vehicle_counts_insert; DROP TRIGGER vehicle_counts_delete; DROP TRIGGER vehicle_counts_update;
-      DROP TRIGGER vehicle_grams_insert; DROP TRIGGER vehicle_grams_delete; DROP TRIGGER vehicle_grams_update;`);
+      DROP TRIGGER vehicle_grams_insert; DROP TRIGGER vehicle_grams_delete; DROP TRIGGER vehicle_grams_update;
+      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete;`);
     db.pragma('user_version = 2');
     db.close();
 
     const { db: reopened } = openDatabase(file);
     const again = createStore(reopened);
-    expect(again.counts()).toEqual({ total: 3, pending: 2, done: 1, cancelled: 0 });
+    expect(again.counts()).toEqual({ total: 3, pending: 2, done: 1, cancelled: 0, viewed: 0 });
     expect(again.list('pending', undefined, 'q1', 20)).toEqual([
       { vehicle_id: ids[2], reg_number: 'DL3Q1X' },
       { vehicle_id: ids[0], reg_number: 'KA01Q1' },
     ]);
     reopened.close();
   });
+});
+
+it('a database of the schema before the viewed count gets it from the vehicles viewed so far', () => {
+  const file = join(tempDir('schema'), 'v4.sqlite');
+  const { db, store, agent } = fresh(file);
+  seed(store, agent, [
+    ['KA01Q1', 'pending', true],
+    ['MH12AB', 'done', true],
+    ['DL3Q1X', 'pending', false],
+  ]);
+  db.exec(`DELETE FROM vehicle_counts WHERE state = 'viewed';
+    DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete;`);
+  db.pragma('user_version = 4');
+  db.close();
+
+  const { db: reopened } = openDatabase(file);
+  const again = createStore(reopened);
+  expect(again.counts()).toEqual({ total: 3, pending: 2, done: 1, cancelled: 0, viewed: 2 });
+  again.recordViewing({
+    vehicle_id: 3,
+    agent_ref: agent,
+    agent_name: 'A',
+    mobile: null,
+    date: 'd',
+    time: 't',
+    at: 'now',
+  });
+  expect(again.counts()).toMatchObject({ viewed: 3 });
+  expect(reopened.pragma('user_version', { simple: true })).toBe(5);
+  reopened.close();
 });
 
 describe('short searches', () => {
@@ -240,7 +287,8 @@ describe('searches of any length', () => {
     // Back to the schema before the pieces.
     old.exec(`DROP TABLE vehicle_counts; DROP TABLE vehicle_grams; DROP TABLE search_positions;
       DROP TRIGGER vehicle_counts_insert; DROP TRIGGER vehicle_counts_delete; DROP TRIGGER vehicle_counts_update;
-      DROP TRIGGER vehicle_grams_insert; DROP TRIGGER vehicle_grams_delete; DROP TRIGGER vehicle_grams_update;`);
+      DROP TRIGGER vehicle_grams_insert; DROP TRIGGER vehicle_grams_delete; DROP TRIGGER vehicle_grams_update;
+      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete;`);
     old.pragma('user_version = 2');
     old.close();
 

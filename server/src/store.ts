@@ -135,6 +135,34 @@ function exportQueries(db: Db, limit: number) {
   };
 }
 
+/**
+ * What the office's lists show beside the registration number, by list: the vehicle's customer and
+ * bank, and who closed or last viewed it and when, as the detail screens show them (the service's own
+ * name and date of a done report where it keeps them).
+ */
+const LIST_EXTRAS: Record<ListName, string> = {
+  pending: '',
+  done: `, coalesce(nullif(v.done_service_date, ''), v.done_date) AS done_date,
+    coalesce(nullif(v.done_by, ''), v.done_agent_name) AS done_agent_name`,
+  cancelled: ', v.cancel_date, v.cancelled_by',
+  clicked: ', w.date, w.agent_name',
+};
+
+function listExtrasQueries(db: Db) {
+  const make = (name: ListName) =>
+    db.prepare(
+      `SELECT v.id AS vehicle_id, v.customer_name, v.bank_finance${LIST_EXTRAS[name]} FROM vehicles v
+       ${name === 'clicked' ? 'LEFT JOIN viewings w ON w.id = (SELECT max(id) FROM viewings WHERE vehicle_id = v.id)' : ''}
+       WHERE v.id IN (SELECT value FROM json_each(?))`,
+    );
+  return {
+    pending: make('pending'),
+    done: make('done'),
+    cancelled: make('cancelled'),
+    clicked: make('clicked'),
+  };
+}
+
 /** Every query of the service, prepared once; all of them take parameters. */
 export function createStore(db: Db) {
   const q = {
@@ -198,16 +226,21 @@ export function createStore(db: Db) {
          cancel_date = @cancel_date, closed_at = @at
        WHERE id = @id AND state = 'pending'`,
     ),
+    // The 'viewed' row counts vehicles, not a state of them: it stays out of the total.
     counts: db.prepare(
-      `SELECT coalesce(sum(n), 0) AS total, coalesce(sum(n) FILTER (WHERE state = 'pending'), 0) AS pending,
+      `SELECT coalesce(sum(n) FILTER (WHERE state <> 'viewed'), 0) AS total,
+         coalesce(sum(n) FILTER (WHERE state = 'pending'), 0) AS pending,
          coalesce(sum(n) FILTER (WHERE state = 'done'), 0) AS done,
-         coalesce(sum(n) FILTER (WHERE state = 'cancelled'), 0) AS cancelled
+         coalesce(sum(n) FILTER (WHERE state = 'cancelled'), 0) AS cancelled,
+         coalesce(sum(n) FILTER (WHERE state = 'viewed'), 0) AS viewed
        FROM vehicle_counts`,
     ),
     photoKnown: db.prepare(
       'SELECT 1 FROM vehicles WHERE photo1 = ? UNION ALL SELECT 1 FROM vehicles WHERE photo2 = ? LIMIT 1',
     ),
   };
+
+  const extras = listExtrasQueries(db);
 
   // One set per page size; the service uses one.
   const exports = new Map<number, ReturnType<typeof exportQueries>>();
@@ -319,6 +352,14 @@ export function createStore(db: Db) {
             : page.search.all({ ...params, phrase: `"${needle.replace(/"/g, '""')}"` });
       return rows as (Record<string, unknown> & { id: number })[];
     },
+    /** The office's extra fields of a page's entries, keyed by vehicle id (one query per page). */
+    listExtras(name: ListName, vehicleIds: readonly number[]) {
+      const rows = extras[name].all(JSON.stringify(vehicleIds)) as ({ vehicle_id: number } & Record<
+        string,
+        unknown
+      >)[];
+      return new Map(rows.map(({ vehicle_id, ...fields }) => [vehicle_id, fields]));
+    },
     vehicle: (id: number) =>
       q.vehicle.get(id) as (Record<string, unknown> & { vehicle_status: VehicleState }) | undefined,
     vehicleOfClickedEntry: (entryId: number) =>
@@ -365,7 +406,8 @@ export function createStore(db: Db) {
         id,
         () => {},
       ),
-    counts: () => q.counts.get() as { total: number; pending: number; done: number; cancelled: number },
+    counts: () =>
+      q.counts.get() as { total: number; pending: number; done: number; cancelled: number; viewed: number },
     isStoredPhoto: (name: string) => q.photoKnown.get(name, name) !== undefined,
   };
 }

@@ -13,6 +13,16 @@ const agentRef = () => app.store.userByLogin(USERS.agent.user_id)!.id;
 const markDone = (id: number) => app.store.markDone(id, agentRef(), A_DONE_REPORT, new Date().toISOString());
 const markCancelled = (id: number) =>
   app.store.markCancelled(id, agentRef(), 'A', '01/07/2026', new Date().toISOString());
+const view = (id: number, date: string, agent_name = 'Ravi Kulkarni') =>
+  app.store.recordViewing({
+    vehicle_id: id,
+    agent_ref: agentRef(),
+    agent_name,
+    mobile: '9822012345',
+    date,
+    time: '9:00 AM',
+    at: new Date().toISOString(),
+  });
 
 describe('the pending list', () => {
   beforeEach(async () => {
@@ -292,8 +302,16 @@ describe('vehicle records', () => {
     const entries = (await office.post('get_clicked_vehicles', { last_id: '', search_string: '' })).json()
       .responseData;
     expect(entries).toEqual([
-      { id: expect.any(Number), vehicle_id: b, registration_number: expect.any(String) },
-      { id: expect.any(Number), vehicle_id: a, registration_number: expect.any(String) },
+      expect.objectContaining({
+        id: expect.any(Number),
+        vehicle_id: b,
+        registration_number: expect.any(String),
+      }),
+      expect.objectContaining({
+        id: expect.any(Number),
+        vehicle_id: a,
+        registration_number: expect.any(String),
+      }),
     ]);
     const entryOfA = entries[1];
     expect(entryOfA.id).not.toBe(a);
@@ -369,14 +387,18 @@ describe('office and shared answers', () => {
     app = await testApp({ contactNumber: '9123456780' });
   });
 
-  it('get_total_vehicles answers { total } with the counts by state', async () => {
+  it('get_total_vehicles answers { total } with the counts by state and of vehicles viewed', async () => {
     const made = Array.from({ length: 4 }, () => aVehicle(app.store));
+    // Viewed twice counts once; a viewed vehicle that is done since stays viewed.
+    view(made[0]!, '01/07/2026');
+    view(made[0]!, '02/07/2026');
+    view(made[2]!, '02/07/2026');
     markDone(made[0]!);
     markCancelled(made[1]!);
     const office = await as(app, 'super');
     expect((await office.get('get_total_vehicles')).json()).toMatchObject({
       responseCode: 200,
-      responseData: { total: 4, pending: 2, done: 1, cancelled: 1 },
+      responseData: { total: 4, pending: 2, done: 1, cancelled: 1, viewed: 2 },
     });
   });
 
@@ -436,5 +458,97 @@ describe('office and shared answers', () => {
       headers: { cookie: office.cookie },
     });
     expect(reply.json().responseData).toHaveLength(2);
+  });
+});
+
+describe("the office's list entries", () => {
+  beforeEach(async () => {
+    app = await testApp({ pageSize: 5 });
+  });
+
+  it("carry the customer, the bank, and each list's own date and agent", async () => {
+    const [pending, done, cancelled] = ['Asha Rao', 'Vikram Shah', 'Meena Iyer'].map((customer_name) =>
+      aVehicle(app.store, { customer_name, bank_finance: `${customer_name} Finance` }),
+    );
+    view(done!, '01/07/2026', 'First Agent');
+    view(done!, '03/07/2026', 'Last Agent');
+    app.store.markDone(
+      done!,
+      agentRef(),
+      {
+        ...A_DONE_REPORT,
+        done_agent_name: 'typed name',
+        done_by: 'Signed In',
+        done_service_date: '04/07/2026',
+      },
+      new Date().toISOString(),
+    );
+    markCancelled(cancelled!);
+    const office = await as(app, 'staff');
+    const first = async (path: string) =>
+      (await office.post(path, { last_id: '', search_string: '' })).json().responseData[0];
+
+    expect(await first('pending_vehicles')).toEqual({
+      vehicle_id: pending,
+      reg_number: expect.any(String),
+      customer_name: 'Asha Rao',
+      bank_finance: 'Asha Rao Finance',
+    });
+    // The name and date the done detail shows: the service's own, not what the phone typed.
+    expect(await first('done_vehicles')).toEqual({
+      vehicle_id: done,
+      reg_number: expect.any(String),
+      customer_name: 'Vikram Shah',
+      bank_finance: 'Vikram Shah Finance',
+      done_date: '04/07/2026',
+      done_agent_name: 'Signed In',
+    });
+    expect(await first('get_cancel_vehicles')).toEqual({
+      vehicle_id: cancelled,
+      reg_number: expect.any(String),
+      customer_name: 'Meena Iyer',
+      bank_finance: 'Meena Iyer Finance',
+      cancel_date: '01/07/2026',
+      cancelled_by: 'A',
+    });
+    expect(await first('get_clicked_vehicles')).toEqual({
+      id: expect.any(Number),
+      vehicle_id: done,
+      registration_number: expect.any(String),
+      customer_name: 'Vikram Shah',
+      bank_finance: 'Vikram Shah Finance',
+      date: '03/07/2026',
+      agent_name: 'Last Agent',
+    });
+  });
+
+  it('keep the page, its order and its search as the plain entries have them', async () => {
+    const made = Array.from({ length: 7 }, (_, i) => aVehicle(app.store, { customer_name: `C${i}` }));
+    const office = await as(app, 'super');
+    const page = (await office.post('pending_vehicles', { last_id: made[6], search_string: '' })).json();
+    expect(page.responseData.map((e: { customer_name: string }) => e.customer_name)).toEqual([
+      'C5',
+      'C4',
+      'C3',
+      'C2',
+      'C1',
+    ]);
+    expect(ids(page.responseData)).toEqual(
+      ids(app.store.list('pending', made[6], '', 5) as { vehicle_id: number }[]),
+    );
+  });
+
+  it("never reach an agent's list or anyone signed out", async () => {
+    aVehicle(app.store);
+    const agent = await as(app, 'agent');
+    const entries = (await agent.post('pending_vehicles', { last_id: '', search_string: '' })).json();
+    expect(Object.keys(entries.responseData[0]).sort()).toEqual(['reg_number', 'vehicle_id']);
+    for (const path of ['done_vehicles', 'get_clicked_vehicles', 'get_cancel_vehicles']) {
+      expect((await agent.post(path, { last_id: '', search_string: '' })).statusCode).toBe(403);
+    }
+    expect((await agent.get('get_total_vehicles')).statusCode).toBe(403);
+    const nobody = await as(app, null);
+    expect((await nobody.post('pending_vehicles', {})).statusCode).toBe(401);
+    expect((await nobody.get('get_total_vehicles')).statusCode).toBe(401);
   });
 });

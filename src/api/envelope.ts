@@ -21,6 +21,9 @@ export const FALLBACK_ENVELOPE: Readonly<Envelope<[]>> = Object.freeze({
   responseData: Object.freeze([]) as [],
 });
 
+/** The service answered, whatever it said: this is not the fallback of a request that failed. */
+export const isAnswered = (e: Envelope) => e !== FALLBACK_ENVELOPE;
+
 // The service sends success as the number 200 or the text "200".
 export const isSuccess = (code: unknown) => code === 200 || code === '200';
 

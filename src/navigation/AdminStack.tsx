@@ -1,4 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StyleSheet } from 'react-native';
 
 import {
   AgentDetailScreen,
@@ -15,6 +16,7 @@ import {
   VehicleListScreen,
   VehicleMenuScreen,
 } from '../screens/admin';
+import { useIsDesktopWindow } from '../ui/desktopWindow';
 import { useHomeOptions } from './HomeOptions';
 import { pageFrame } from './page';
 import type { AdminParamList } from './types';
@@ -38,11 +40,24 @@ const TITLES: Record<keyof AdminParamList, string> = {
   Admin_Client_Details: 'Client',
 };
 
+// On a desktop the vehicle lists take a wider column, for the entries' further fields.
+const WIDE_LISTS = new Set<keyof AdminParamList>([
+  'VehicleList',
+  'Admin_Vehicle_DoneList',
+  'Admin_ClickedVehicle',
+  'Admin_CanceledVehicle',
+]);
+
 export function AdminStack() {
   const screenOptions = useHomeOptions({ withLogout: true });
+  const isDesktop = useIsDesktopWindow();
   return (
     <Stack.Navigator
-      screenOptions={({ route }) => ({ ...screenOptions, title: TITLES[route.name] })}
+      screenOptions={({ route }) => ({
+        ...screenOptions,
+        title: TITLES[route.name],
+        ...(isDesktop && WIDE_LISTS.has(route.name) ? { contentStyle: styles.wideColumn } : {}),
+      })}
       screenLayout={pageFrame.screenLayout}
     >
       <Stack.Screen name="Home" component={DashboardScreen} />
@@ -61,3 +76,7 @@ export function AdminStack() {
     </Stack.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  wideColumn: { width: '100%', maxWidth: 1200, alignSelf: 'center' },
+});

@@ -35,6 +35,30 @@ describe('persisted state', () => {
     expect(store.getState().common.netInfo).toEqual({ isConnected: false });
   });
 
+  it('writes the counts with the total and brings them back; a state stored without them reads empty', async () => {
+    const storage = memoryStorage();
+    const first = createAppStore(storage);
+    await tick();
+    first.dispatch({
+      type: 'TOTAL_NUMBER_VEHICLE_SUCCESS',
+      payload: {
+        responseCode: 200,
+        responseData: { total: 10, pending: 6, done: 2, cancelled: 2, viewed: 3 },
+      },
+    });
+    await tick(WRITE_WINDOW_MS + 20);
+    const again = createAppStore(memoryStorage({ [STORAGE_KEY]: storage.data.get(STORAGE_KEY)! }));
+    await tick();
+    expect(again.getState().common).toMatchObject({
+      Total_numberOf_Vehicle: 10,
+      Vehicle_Counts: { pending: 6, done: 2, cancelled: 2, viewed: 3 },
+    });
+
+    const older = createAppStore(memoryStorage(stored({ common: { Total_numberOf_Vehicle: 42 } })));
+    await tick();
+    expect(older.getState().common).toMatchObject({ Total_numberOf_Vehicle: 42, Vehicle_Counts: [] });
+  });
+
   it('never restores a sign-in as still in flight', async () => {
     const store = createAppStore(memoryStorage(stored({ auth: { signin_Loader: true, userData: [] } })));
     await tick();

@@ -116,6 +116,52 @@ describe('transitions', () => {
       { Total_numberOf_Vehicle: 5 },
     ],
     [
+      'the four counts beside the total, numbers or texts of digits as sent',
+      [
+        {
+          type: 'TOTAL_NUMBER_VEHICLE_SUCCESS',
+          payload: env({ total: 9, pending: 4, done: '3', cancelled: 2, viewed: 0, extra: 1 }),
+        },
+      ],
+      { Total_numberOf_Vehicle: 9, Vehicle_Counts: { pending: 4, done: '3', cancelled: 2, viewed: 0 } },
+    ],
+    ...(
+      [
+        ['a total alone', { total: 9 }],
+        ['one count missing', { total: 9, pending: 4, done: 3, cancelled: 2 }],
+        ['a count that is no count', { total: 9, pending: 4, done: 3, cancelled: -2, viewed: 1 }],
+        [
+          'a count as a text that is not digits',
+          { total: 9, pending: 4, done: '3 ', cancelled: 2, viewed: 1 },
+        ],
+        ['no responseData', undefined],
+      ] as const
+    ).map(
+      ([name, data]) =>
+        [
+          `${name} empties the counts stored before`,
+          [
+            {
+              type: 'TOTAL_NUMBER_VEHICLE_SUCCESS',
+              payload: env({ total: 5, pending: 1, done: 1, cancelled: 1, viewed: 1 }),
+            },
+            { type: 'TOTAL_NUMBER_VEHICLE_SUCCESS', payload: env(data) },
+          ],
+          { Vehicle_Counts: [] },
+        ] as [string, AppAction[], Record<string, unknown>],
+    ),
+    [
+      'a failed total keeps the counts',
+      [
+        {
+          type: 'TOTAL_NUMBER_VEHICLE_SUCCESS',
+          payload: env({ total: 5, pending: 1, done: 2, cancelled: 1, viewed: 3 }),
+        },
+        { type: 'TOTAL_NUMBER_VEHICLE_FAILURE' },
+      ],
+      { Vehicle_Counts: { pending: 1, done: 2, cancelled: 1, viewed: 3 } },
+    ],
+    [
       'contact number from the top level',
       [{ type: 'GET_CONTACT_NO_FOR_AGENT_SUCCESS', payload: env([], { contact_number: '9000000001' }) }],
       { contactfor_Agent: '9000000001' },
@@ -185,7 +231,10 @@ describe('transitions', () => {
             { type: 'VEHICLES_DETAILS_SUCCESS', payload: env(A) },
             { type: 'CLIENT_LIST_SUCCESS', payload: env([{ bank_name: 'b' }]) },
             { type: 'CLICKED_VEHICLE_DETAILS_SUCCESS', payload: env({ vehicle_data: A, agents_data: [{}] }) },
-            { type: 'TOTAL_NUMBER_VEHICLE_SUCCESS', payload: env({ total: 7 }) },
+            {
+              type: 'TOTAL_NUMBER_VEHICLE_SUCCESS',
+              payload: env({ total: 7, pending: 4, done: 1, cancelled: 2, viewed: 5 }),
+            },
             { type: 'GET_CONTACT_NO_FOR_AGENT_SUCCESS', payload: { contact_number: '98' } },
             { type: 'SET_NET_INFO', payload: { isConnected: true } },
             { type },
@@ -196,6 +245,7 @@ describe('transitions', () => {
             ClickedVehicle_Details: [],
             ClickedAgent_Details: [],
             Total_numberOf_Vehicle: 7,
+            Vehicle_Counts: { pending: 4, done: 1, cancelled: 2, viewed: 5 },
             contactfor_Agent: '98',
             netInfo: { isConnected: true },
           },

@@ -39,9 +39,24 @@ export function authReducer(state: AuthState = initialAuth, action: AppAction): 
   }
 }
 
+/** The dashboard's figures beside the total, as the service sent them. */
+export type VehicleCounts = Record<(typeof COUNT_FIELDS)[number], number | string>;
+export const COUNT_FIELDS = ['pending', 'done', 'cancelled', 'viewed'] as const;
+
+const isCount = (value: unknown) =>
+  (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) ||
+  (typeof value === 'string' && /^\d{1,15}$/.test(value));
+
+/** The four counts of a total-vehicles reply, or empty when the service sent any of them not as a count. */
+function countsOf(data: unknown): VehicleCounts | Empty {
+  if (!isRecord(data) || !COUNT_FIELDS.every((f) => isCount(data[f]))) return EMPTY;
+  return Object.fromEntries(COUNT_FIELDS.map((f) => [f, data[f]])) as VehicleCounts;
+}
+
 export type CommonState = {
   VehicleDetails: VehicleRecord | Empty;
   Total_numberOf_Vehicle: unknown;
+  Vehicle_Counts: VehicleCounts | Empty;
   Client_List: ClientRecord[] | Empty;
   ClickedVehicle_Details: VehicleRecord | Empty;
   ClickedAgent_Details: ViewingRecord[] | Empty;
@@ -53,6 +68,7 @@ export type CommonState = {
 export const initialCommon: CommonState = {
   VehicleDetails: EMPTY,
   Total_numberOf_Vehicle: 0,
+  Vehicle_Counts: EMPTY,
   Client_List: EMPTY,
   ClickedVehicle_Details: EMPTY,
   ClickedAgent_Details: EMPTY,
@@ -67,7 +83,7 @@ export function common(state: CommonState = initialCommon, action: AppAction): C
     case 'LOGOUT_SUCCESS':
     case 'LOGOUT_FAILURE':
       // Customer records go with the session (on a shared desk the next user is someone else); the
-      // connectivity, the layout flag, the count and the office number are nobody's.
+      // connectivity, the layout flag, the counts and the office number are nobody's.
       return {
         ...state,
         VehicleDetails: EMPTY,
@@ -85,8 +101,14 @@ export function common(state: CommonState = initialCommon, action: AppAction): C
       return { ...state, VehicleDetails: presentOr(responseData(action.payload), EMPTY) as VehicleRecord };
     case 'RESTORE_VEHICLE_DETAILS':
       return { ...state, VehicleDetails: isRecord(action.payload) ? action.payload : state.VehicleDetails };
-    case 'TOTAL_NUMBER_VEHICLE_SUCCESS':
-      return { ...state, Total_numberOf_Vehicle: presentOr(field(responseData(action.payload), 'total'), 0) };
+    case 'TOTAL_NUMBER_VEHICLE_SUCCESS': {
+      const data = responseData(action.payload);
+      return {
+        ...state,
+        Total_numberOf_Vehicle: presentOr(field(data, 'total'), 0),
+        Vehicle_Counts: countsOf(data),
+      };
+    }
     case 'CLIENT_LIST_SUCCESS': {
       // A list that comes as something else keeps the stored one: it is shown, and kept across restarts.
       const list = responseData(action.payload);

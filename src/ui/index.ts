@@ -28,3 +28,4 @@ export { raisedCard } from './raisedCard';
 export { Icon } from './Icon';
 export { enterSubmits } from './submitOnEnter';
 export { DownloadLink } from './DownloadLink';
+export { useIsDesktopWindow } from './desktopWindow';

@@ -50,13 +50,28 @@ describe.each(VEHICLE_SCREENS)('$route from an address', ({ route, path, params,
     expect(title()).toHaveTextContent('KA25EH4410');
   });
 
-  it('an id the service does not know shows the empty page with its Back, not the record stored before', async () => {
-    service.on(path, refused('not found', 404));
-    const stored = aVehicle({ registration_number: 'OLD 1' });
-    await open(route, params, { VehicleDetails: stored, ClickedVehicle_Details: stored });
+  it.each([
+    ['a refusal', refused('not found', 404)],
+    ['a success without the record', ok(path === 'get_cv_details' ? { agents_data: [] } : undefined)],
+  ])(
+    'an id the service does not know (%s) shows "Vehicle not found" with its Back, not the record stored before',
+    async (_name, reply) => {
+      service.on(path, reply);
+      const stored = aVehicle({ registration_number: 'OLD 1' });
+      await open(route, params, { VehicleDetails: stored, ClickedVehicle_Details: stored });
+      expect(loader()).toBeNull();
+      expect(screen.queryByText('OLD 1')).toBeNull();
+      expect(title()).toBeNull();
+      expect(screen.getByText('Vehicle not found')).toBeTruthy();
+      expect(back()).toBeTruthy();
+    },
+  );
+
+  it('a request that got no answer does not claim the vehicle is missing', async () => {
+    service.on(path, { fail: 'network' });
+    await open(route, params);
     expect(loader()).toBeNull();
-    expect(screen.queryByText('OLD 1')).toBeNull();
-    expect(title()).toBeNull();
+    expect(screen.queryByText('Vehicle not found')).toBeNull();
     expect(back()).toBeTruthy();
   });
 
@@ -79,13 +94,29 @@ describe('agent and client details from an address', () => {
   });
 
   it.each([
-    ['an unknown user id', ok([anAgent({ user_id: 6 })])],
-    ['a refused list', refused()],
-  ])('an agent: %s leaves the empty page with its Back', async (_, reply) => {
-    service.on('get_agents_list', reply);
-    await open('Admin_Agent_Details', { user_id: 7 });
+    ['an unknown user id', ok([anAgent({ user_id: 6 })]), true],
+    ['a refused list', refused(), false],
+    ['no answer', { fail: 'network' } as const, false],
+  ])(
+    'an agent: %s leaves the page with its Back; "Agent not found" only when the list lacks it',
+    async (_, reply, isMissing) => {
+      service.on('get_agents_list', reply);
+      await open('Admin_Agent_Details', { user_id: 7 });
+      expect(title()).toBeNull();
+      expect(back()).toBeTruthy();
+      expect(!!screen.queryByText('Agent not found')).toBe(isMissing);
+    },
+  );
+
+  it.each([
+    ['a list without it', ok([aClient({ bank_name: 'other bank' })]), true],
+    ['no answer, and a stored list without it', { fail: 'network' } as const, false],
+  ])('a client: %s; "Client not found" only when a fresh list lacks it', async (_, reply, isMissing) => {
+    service.on('get_clients_list', reply);
+    await open('Admin_Client_Details', { bank_name: 'nobody' }, { Client_List: [aClient()] });
     expect(title()).toBeNull();
     expect(back()).toBeTruthy();
+    expect(!!screen.queryByText('Client not found')).toBe(isMissing);
   });
 
   it('a client: the clients list; when it fails, the clients stored before, as on the list', async () => {

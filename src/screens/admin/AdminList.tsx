@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { exportHref, hasExport, isSuccess, listOf } from '../../api';
@@ -7,8 +7,16 @@ import type { ExportPath, RequestResult } from '../../api';
 import type { AdminNavigation, AdminParamList } from '../../navigation/types';
 import { isRecord, useAppDispatch } from '../../state';
 import type { Id, Json, Thunk } from '../../state';
-import { Colors, DownloadLink, MarkedRow, plain, usePagedList, useRowMark } from '../../ui';
-import { PageLoader, SearchBox, TopBackButton } from './ScreenParts';
+import {
+  Colors,
+  DownloadLink,
+  MarkedRow,
+  plain,
+  useIsDesktopWindow,
+  usePagedList,
+  useRowMark,
+} from '../../ui';
+import { PageLoader, ScreenTitle, SearchBox, TopBackButton } from './ScreenParts';
 
 export type AdminDetailRoute =
   'Admin_Vehicle_DetailsScreen' | 'Admin_Clicked_DetailsScreen' | 'Admin_CancelVehicle_Details';
@@ -25,6 +33,10 @@ export type AdminListConfig<Entry extends Json> = {
   separator: 'line' | 'gap';
   /** The service's CSV of this list, offered as a download where the service has it. */
   exportPath?: ExportPath;
+  /** The list's name as the vehicle menu gives it: its heading on a desktop. */
+  menuName: string;
+  /** Entry fields a desktop row shows after the registration number, with their column labels. */
+  desktopColumns: readonly (readonly [field: string, label: string])[];
 };
 
 /** Whether the service offers the export: asked once, without running it; any refusal hides it. */
@@ -42,6 +54,8 @@ function useHasExport(path: ExportPath | undefined) {
   }, [path]);
   return offered && path !== undefined;
 }
+
+const hasValue = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 const LineSeparator = () => <View style={styles.line} />;
 const GapSeparator = () => <View style={styles.gap} />;
@@ -117,18 +131,47 @@ export function AdminList<Entry extends Json>({ config }: { config: AdminListCon
     [clickedIndex, dispatch, config, navigation],
   );
 
+  // A desktop shows the columns that the service sends for this list; without them, the plain rows.
+  const isDesktop = useIsDesktopWindow();
+  const columns = useMemo(
+    () =>
+      isDesktop
+        ? config.desktopColumns.filter(([field]) => Vehicle_List.some((e) => hasValue(e[field])))
+        : [],
+    [isDesktop, config, Vehicle_List],
+  );
+  const cells = useCallback((entry: Entry) => columns.map(([field]) => plain(entry[field])), [columns]);
+  const hasColumns = columns.length > 0;
+  // The cells share the row with the registration number as one column each, as their heads do.
+  const cellsFlex = useMemo(() => ({ flex: columns.length, columnGap: 12 }), [columns]);
+
   if (Loader) return <PageLoader />;
 
   return (
     <View style={styles.page}>
       <TopBackButton />
       <SearchBox value={Search_Key} onChangeText={onSearch} width="95%" />
+      {isDesktop ? <ScreenTitle>{config.menuName}</ScreenTitle> : null}
       {offersExport && config.exportPath ? (
         <DownloadLink
           href={exportHref(config.exportPath, Search_Key)}
           fileName={config.exportPath.replace('export/', '')}
           label="Export CSV"
         />
+      ) : null}
+      {hasColumns && Vehicle_List.length > 0 ? (
+        <View style={[styles.row, styles.columnHeads]}>
+          <Text style={[styles.rowText, styles.columnHead]} numberOfLines={1}>
+            Registration
+          </Text>
+          <View style={[styles.cells, { flex: columns.length }]}>
+            {columns.map(([field, label]) => (
+              <Text key={field} style={[styles.cell, styles.columnHead]} numberOfLines={1}>
+                {label}
+              </Text>
+            ))}
+          </View>
+        </View>
       ) : null}
       {Vehicle_List.length === 0 ? (
         <View style={styles.empty}>
@@ -152,7 +195,10 @@ export function AdminList<Entry extends Json>({ config }: { config: AdminListCon
               label={plain(config.rowLabel(item)).toUpperCase()}
               mark={clickedIndex}
               onOpen={Vehicle_Details_function}
-              style={styles.row}
+              cells={hasColumns ? cells : undefined}
+              cellStyle={styles.cell}
+              cellsStyle={cellsFlex}
+              style={hasColumns ? [styles.row, styles.desktopRow] : styles.row}
               textStyle={styles.rowText}
             />
           )}
@@ -184,4 +230,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   rowText: { flex: 1, fontSize: 16, color: Colors.TEXT_COLOR_BLACK },
+  desktopRow: { height: 36, columnGap: 12 },
+  cell: { flex: 1, fontSize: 15, color: Colors.TEXT_COLOR_BLACK },
+  columnHeads: { borderColor: 'transparent', columnGap: 12 },
+  cells: { flexDirection: 'row', columnGap: 12 },
+  columnHead: { fontWeight: 'bold', color: Colors.TEXT_COLOR_RED },
 });

@@ -23,15 +23,20 @@ const agentRows = (a: AgentRecord): Row[] => [
 export function AgentDetailScreen({ route }: AdminScreenProps<'Admin_Agent_Details'>) {
   const dispatch = useAppDispatch();
   // From an address: the agents list, as the list screen asks for it, and the agent with that user id.
-  const { Details, isLoading } = useAddressedRecord(route.params, 'user_id', async () => {
+  const { Details, isLoading, isMissing } = useAddressedRecord(route.params, 'user_id', async () => {
     const { response } = await dispatch(AGENTS_LIST());
-    return isSuccess(response.responseCode) ? (listOf<unknown>(response) ?? []) : [];
+    const entries = isSuccess(response.responseCode) ? listOf<unknown>(response) : undefined;
+    return { entries: entries ?? [], isFresh: entries !== undefined };
   });
 
   if (isLoading) return <PageLoader />;
 
   return (
-    <DetailLayout hasRecord={!!Details} title={Details?.name}>
+    <DetailLayout
+      hasRecord={!!Details}
+      title={Details?.name}
+      emptyText={isMissing ? 'Agent not found' : undefined}
+    >
       {Details ? (
         <DetailCard rows={agentRows(Details)}>
           <ContactShortcuts number={Details.contact_number} size="large" />

@@ -5,7 +5,7 @@ import type { VehicleRecord } from '../../state';
 import { DetailCard, DetailLayout } from './DetailLayout';
 import type { Row } from './DetailLayout';
 import { PageLoader } from './ScreenParts';
-import { useAddressFetch } from './useAddressFetch';
+import { outcomeOf, useAddressFetch } from './useAddressFetch';
 import { plain } from '../../ui';
 
 const cancelledRows = (v: VehicleRecord): Row[] => [
@@ -23,8 +23,13 @@ export function CancelledVehicleDetailScreen({ route }: AdminScreenProps<'Admin_
   const dispatch = useAppDispatch();
   const VehicleDetails = useAppSelector((s) => s.common.VehicleDetails);
   const addressId = route.params?.isFromAddress ? route.params.vehicle_id : undefined;
-  const { isLoading } = useAddressFetch(
-    addressId === undefined ? undefined : () => dispatch(CANCEL_VEHICLE_DETAILS(addressId)),
+  const { isLoading, result } = useAddressFetch(
+    addressId === undefined
+      ? undefined
+      : async () => {
+          const { response } = await dispatch(CANCEL_VEHICLE_DETAILS(addressId));
+          return outcomeOf(response, isRecord(response.responseData));
+        },
   );
   const v = isRecord(VehicleDetails) ? VehicleDetails : undefined;
 
@@ -34,7 +39,7 @@ export function CancelledVehicleDetailScreen({ route }: AdminScreenProps<'Admin_
     <DetailLayout
       hasRecord={!!v}
       title={v?.registration_number}
-      emptyText="Something went wrong"
+      emptyText={result === 'missing' ? 'Vehicle not found' : 'Something went wrong'}
       scrolls={false}
       labelWidth="40%"
     >

@@ -1,6 +1,6 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { CLICKED_VEHICLE_DETAILS, isSuccess } from '../../api';
+import { CLICKED_VEHICLE_DETAILS } from '../../api';
 import type { AdminScreenProps } from '../../navigation/types';
 import { isRecord, useAppDispatch, useAppSelector } from '../../state';
 import type { ViewingRecord } from '../../state';
@@ -8,7 +8,7 @@ import { ContactShortcuts } from './ContactShortcuts';
 import { DetailCard, DetailLayout, detailStyles, LabelRows } from './DetailLayout';
 import type { Row } from './DetailLayout';
 import { PageLoader } from './ScreenParts';
-import { useAddressFetch } from './useAddressFetch';
+import { outcomeOf, useAddressFetch } from './useAddressFetch';
 import { vehicleRows } from './vehicleRows';
 import { plain, withDash } from '../../ui';
 
@@ -35,19 +35,29 @@ export function ClickedVehicleDetailScreen({ route }: AdminScreenProps<'Admin_Cl
   const ClickedVehicle_Details = useAppSelector((s) => s.common.ClickedVehicle_Details);
   const ClickedAgent_Details = useAppSelector((s) => s.common.ClickedAgent_Details);
   const addressId = route.params?.isFromAddress ? route.params.id : undefined;
-  const { isLoading, result: isFetched } = useAddressFetch(
+  const { isLoading, result } = useAddressFetch(
     addressId === undefined
       ? undefined
-      : async () => isSuccess((await dispatch(CLICKED_VEHICLE_DETAILS(addressId))).response.responseCode),
+      : async () => {
+          const { response } = await dispatch(CLICKED_VEHICLE_DETAILS(addressId));
+          const data = response.responseData;
+          return outcomeOf(response, isRecord(data) && isRecord(data.vehicle_data));
+        },
   );
   // A refused fetch leaves the vehicle stored before, which is not the one the address names.
-  const v = isRecord(ClickedVehicle_Details) && isFetched !== false ? ClickedVehicle_Details : undefined;
+  const isFetched = result === undefined || result === 'found';
+  const v = isRecord(ClickedVehicle_Details) && isFetched ? ClickedVehicle_Details : undefined;
 
   if (isLoading) return <PageLoader />;
   const viewings = Array.isArray(ClickedAgent_Details) ? ClickedAgent_Details.filter(isRecord) : [];
 
   return (
-    <DetailLayout hasRecord={!!v} title={v?.registration_number} labelWidth="40%">
+    <DetailLayout
+      hasRecord={!!v}
+      title={v?.registration_number}
+      labelWidth="40%"
+      emptyText={result === 'missing' ? 'Vehicle not found' : undefined}
+    >
       {v ? (
         <>
           <DetailCard rows={vehicleRows(v, plain)} />

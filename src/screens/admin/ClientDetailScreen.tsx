@@ -1,4 +1,4 @@
-import { CLIENT_LIST } from '../../api';
+import { CLIENT_LIST, isSuccess } from '../../api';
 import type { AdminScreenProps } from '../../navigation/types';
 import { useAppDispatch, useAppStore } from '../../state';
 import type { ClientRecord } from '../../state';
@@ -22,16 +22,23 @@ export function ClientDetailScreen({ route }: AdminScreenProps<'Admin_Client_Det
   const store = useAppStore();
   // From an address: the clients list, as the list screen asks for it. Like the list, a failed request
   // falls back on the clients stored before.
-  const { Details, isLoading } = useAddressedRecord(route.params, 'bank_name', async () => {
-    await dispatch(CLIENT_LIST());
+  const { Details, isLoading, isMissing } = useAddressedRecord(route.params, 'bank_name', async () => {
+    const { response } = await dispatch(CLIENT_LIST());
     const stored = store.getState().common.Client_List;
-    return Array.isArray(stored) ? stored : [];
+    return {
+      entries: Array.isArray(stored) ? stored : [],
+      isFresh: isSuccess(response.responseCode) && Array.isArray(response.responseData),
+    };
   });
 
   if (isLoading) return <PageLoader />;
 
   return (
-    <DetailLayout hasRecord={!!Details} title={Details?.bank_name}>
+    <DetailLayout
+      hasRecord={!!Details}
+      title={Details?.bank_name}
+      emptyText={isMissing ? 'Client not found' : undefined}
+    >
       {Details ? (
         <DetailCard rows={clientRows(Details)}>
           <ContactShortcuts number={Details.contact_number} size="large" />

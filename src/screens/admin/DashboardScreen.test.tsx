@@ -77,6 +77,39 @@ describe('dashboard', () => {
     expect(count()).toHaveTextContent(shown, { exact: true });
   });
 
+  const figures = () =>
+    ['pending', 'done', 'cancelled', 'viewed'].map((key) => screen.queryByTestId(`count-${key}`));
+
+  it('shows the four counts under the total once a reply carries them, and keeps them when it fails', async () => {
+    const totals = heldReplies();
+    service.on('get_total_vehicles', totals.route);
+    await show();
+    expect(figures()).toEqual([null, null, null, null]);
+
+    await totals.answer(0, ok({ total: 12, pending: 7, done: 3, cancelled: 2, viewed: 5 }));
+    expect(screen.getByTestId('count-pending')).toHaveTextContent('7Pending', { exact: true });
+    expect(screen.getByTestId('count-done')).toHaveTextContent('3Done', { exact: true });
+    expect(screen.getByTestId('count-cancelled')).toHaveTextContent('2Cancelled', { exact: true });
+    expect(screen.getByTestId('count-viewed')).toHaveTextContent('5Viewed', { exact: true });
+  });
+
+  it.each([
+    ['a total alone', ok({ total: 12 })],
+    ['a failed request', refused()],
+  ])('without stored counts, %s shows the total alone', async (_name, reply) => {
+    service.on('get_total_vehicles', reply);
+    await show({ common: { Total_numberOf_Vehicle: 12 } });
+    expect(count()).toHaveTextContent('12', { exact: true });
+    expect(figures()).toEqual([null, null, null, null]);
+  });
+
+  it('shows the stored counts while the request fails', async () => {
+    service.on('get_total_vehicles', refused());
+    await show({ common: { Vehicle_Counts: { pending: 1, done: '2', cancelled: 0, viewed: 4 } } });
+    expect(screen.getByTestId('count-done')).toHaveTextContent('2Done', { exact: true });
+    expect(screen.getByTestId('count-cancelled')).toHaveTextContent('0Cancelled', { exact: true });
+  });
+
   it('reads 0 on a fresh install until the reply is stored', async () => {
     await show();
     expect(count()).toHaveTextContent('0', { exact: true });

@@ -1,13 +1,14 @@
 import { useState } from 'react';
 
-import { isSuccess, VEHICLES_DETAILS } from '../../api';
+import { VEHICLES_DETAILS } from '../../api';
 import type { AdminScreenProps } from '../../navigation/types';
 import { isRecord, useAppDispatch, useAppSelector } from '../../state';
 import type { VehicleRecord } from '../../state';
 import { DetailCard, DetailLayout } from './DetailLayout';
+import { DonePhotos } from './DonePhotos';
 import type { Row } from './DetailLayout';
 import { PageLoader } from './ScreenParts';
-import { useAddressFetch } from './useAddressFetch';
+import { outcomeOf, useAddressFetch } from './useAddressFetch';
 import { vehicleRows } from './vehicleRows';
 import { plain, withDash } from '../../ui';
 
@@ -40,17 +41,24 @@ export function VehicleDetailScreen({ route }: AdminScreenProps<'Admin_Vehicle_D
   // Taken once, when the screen is first shown.
   const [screenType] = useState(() => route.params?.screenType ?? '');
   const addressId = route.params?.isFromAddress ? route.params.vehicle_id : undefined;
-  const { isLoading } = useAddressFetch(
+  const { isLoading, result } = useAddressFetch(
     addressId === undefined
       ? undefined
-      : async () => isSuccess((await dispatch(VEHICLES_DETAILS(addressId))).response.responseCode),
+      : async () => {
+          const { response } = await dispatch(VEHICLES_DETAILS(addressId));
+          return outcomeOf(response, isRecord(response.responseData));
+        },
   );
   const v = isRecord(VehicleDetails) ? VehicleDetails : undefined;
 
   if (isLoading) return <PageLoader />;
 
   return (
-    <DetailLayout hasRecord={!!v} title={v?.registration_number}>
+    <DetailLayout
+      hasRecord={!!v}
+      title={v?.registration_number}
+      emptyText={result === 'missing' ? 'Vehicle not found' : undefined}
+    >
       {v ? (
         <>
           <DetailCard
@@ -69,7 +77,11 @@ export function VehicleDetailScreen({ route }: AdminScreenProps<'Admin_Vehicle_D
               />
             ) : null,
           )}
-          {screenType === 'Done_Vehicle' ? <DetailCard heading="Done Details:" rows={doneRows(v)} /> : null}
+          {screenType === 'Done_Vehicle' ? (
+            <DetailCard heading="Done Details:" rows={doneRows(v)}>
+              <DonePhotos record={v} />
+            </DetailCard>
+          ) : null}
         </>
       ) : null}
     </DetailLayout>

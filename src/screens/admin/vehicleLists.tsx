@@ -11,6 +11,12 @@ import type { VehicleListEntry, ViewedVehicleEntry } from '../../state';
 import { AdminList } from './AdminList';
 import type { AdminListConfig } from './AdminList';
 
+// Every list's entries may carry the customer and the bank; each adds its own date and agent.
+const CASE_COLUMNS = [
+  ['customer_name', 'Customer Name'],
+  ['bank_finance', 'Bank/Finance'],
+] as const;
+
 const pendingVehicles: AdminListConfig<VehicleListEntry> = {
   fetchPage: PENDING_VEHICLES_LIST,
   rowLabel: (e) => e.reg_number,
@@ -19,6 +25,8 @@ const pendingVehicles: AdminListConfig<VehicleListEntry> = {
   detailRoute: 'Admin_Vehicle_DetailsScreen',
   detailParams: (e) => ({ vehicle_id: e.vehicle_id }),
   separator: 'line',
+  menuName: 'Vehicle List',
+  desktopColumns: CASE_COLUMNS,
 };
 
 const doneVehicles: AdminListConfig<VehicleListEntry> = {
@@ -26,6 +34,8 @@ const doneVehicles: AdminListConfig<VehicleListEntry> = {
   fetchPage: DONE_VEHICLES_LIST,
   detailParams: (e) => ({ screenType: 'Done_Vehicle', vehicle_id: e.vehicle_id }),
   exportPath: 'export/done_vehicles.csv',
+  menuName: 'Done List',
+  desktopColumns: [...CASE_COLUMNS, ['done_date', 'Done Date'], ['done_agent_name', 'Agent Name']],
 };
 
 const clickedVehicles: AdminListConfig<ViewedVehicleEntry> = {
@@ -36,6 +46,8 @@ const clickedVehicles: AdminListConfig<ViewedVehicleEntry> = {
   detailRoute: 'Admin_Clicked_DetailsScreen',
   detailParams: (e) => ({ id: e.id }),
   separator: 'gap',
+  menuName: 'Clicked Vehicles',
+  desktopColumns: [...CASE_COLUMNS, ['date', 'Last Viewed'], ['agent_name', 'Agent Name']],
 };
 
 const cancelledVehicles: AdminListConfig<VehicleListEntry> = {
@@ -47,6 +59,8 @@ const cancelledVehicles: AdminListConfig<VehicleListEntry> = {
   detailParams: (e) => ({ vehicle_id: e.vehicle_id }),
   separator: 'gap',
   exportPath: 'export/cancelled_vehicles.csv',
+  menuName: 'Cancel Vehicles',
+  desktopColumns: [...CASE_COLUMNS, ['cancel_date', 'Date'], ['cancelled_by', 'Cancel by']],
 };
 
 export const VehicleListScreen = () => <AdminList config={pendingVehicles} />;
