@@ -1,0 +1,225 @@
+import fc from 'fast-check';
+import { Pool } from 'pg';
+
+import { openDatabase } from './db';
+import type { Cluster } from './pgCluster';
+import { startCluster } from './pgCluster';
+import { migrate, PG_SCHEMA_VERSION } from './pgSchema';
+import { createPgStore } from './pgStore';
+import type { ListName } from './store';
+import { createStore } from './store';
+import { A_DONE_REPORT } from './testSupport';
+
+const AGENT = {
+  user_id: 'Agent01',
+  password_hash: 'x',
+  role: 'agent' as const,
+  name: 'A',
+  email: null,
+  contact_number: null,
+  address: null,
+  city: null,
+  state: null,
+  pan_adhaar: null,
+};
+
+let cluster: Cluster | undefined;
+let unavailable = '';
+const pools: Pool[] = [];
+let databases = 0;
+
+beforeAll(async () => {
+  const started = await startCluster();
+  if ('unavailable' in started) unavailable = started.unavailable;
+  else cluster = started;
+  // CI always has a server; elsewhere a machine without one skips these cases and says why.
+  if (!cluster && process.env.CI) throw new Error(`no PostgreSQL for the tests: ${unavailable}`);
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(pools.splice(0).map((p) => p.end()));
+  cluster?.stop();
+});
+
+/** A new, empty database on the private cluster, and its address. */
+async function freshDatabase() {
+  const name = `t${++databases}`;
+  const admin = new Pool({ connectionString: cluster!.url, max: 1 });
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = cluster!.url.replace(/\/postgres$/, `/${name}`);
+  const pool = new Pool({ connectionString: url, max: 4 });
+  pools.push(pool);
+  return { url, pool };
+}
+
+async function freshStore() {
+  const { url, pool } = await freshDatabase();
+  await migrate(pool, url);
+  const store = createPgStore(pool);
+  const agent = await store.insertUser(AGENT);
+  return { pool, store, agent };
+}
+
+const onPostgres = (name: string, fn: () => Promise<void>, timeout?: number) =>
+  it(
+    name,
+    async () => {
+      if (!cluster) {
+        console.warn(`skipped on this machine: ${unavailable}`);
+        return;
+      }
+      await fn();
+    },
+    timeout,
+  );
+
+describe('the PostgreSQL schema', () => {
+  onPostgres('is made once, recorded, and made again by nobody', async () => {
+    const { url, pool } = await freshDatabase();
+    expect(await migrate(pool, url)).toEqual({ isNew: true });
+    // Two processes starting together: one migrates, the other finds it done.
+    const results = await Promise.all([migrate(pool, url), migrate(pool, url)]);
+    expect(results).toEqual([{ isNew: false }, { isNew: false }]);
+    const { rows } = await pool.query('SELECT version FROM schema_migrations ORDER BY version');
+    expect(rows.map((r) => r.version)).toEqual(Array.from({ length: PG_SCHEMA_VERSION }, (_, i) => i + 1));
+  });
+
+  it.each([
+    [
+      'a newer version',
+      'CREATE TABLE schema_migrations (version integer PRIMARY KEY); INSERT INTO schema_migrations VALUES (99)',
+      /has schema version 99; this service knows/,
+    ],
+    ['another program', 'CREATE TABLE invoices (id int)', /holds tables of another program \(invoices\)/],
+    ['our tables without a version', 'CREATE TABLE users (id int)', /no record of their version/],
+  ])('refuses a database with %s, naming the address without its password', async (_, setup, message) => {
+    if (!cluster) return;
+    const { url, pool } = await freshDatabase();
+    await pool.query(setup);
+    const withPassword = url.replace('lr@', 'lr:s3cret@');
+    const error = await migrate(pool, withPassword).catch((e: Error) => e);
+    expect(String(error)).toMatch(message);
+    expect(String(error)).toContain('DATABASE_URL postgres://lr:***@');
+    expect(String(error)).not.toContain('s3cret');
+  });
+
+  onPostgres('refuses a server that does not answer', async () => {
+    const url = `postgres://lr:s3cret@127.0.0.1:1/none`;
+    const pool = new Pool({ connectionString: url, connectionTimeoutMillis: 2000 });
+    pools.push(pool);
+    const error = String(await migrate(pool, url).catch((e: Error) => e));
+    expect(error).toMatch(/^.*DATABASE_URL postgres:\/\/lr:\*\*\*@127\.0\.0\.1:1\/none cannot be reached/);
+  });
+});
+
+describe('the PostgreSQL store', () => {
+  onPostgres('finds user ids without letter case', async () => {
+    const { store, agent } = await freshStore();
+    expect((await store.userByLogin('aGENT01'))?.id).toBe(agent);
+    expect(await store.userByLogin('agent1')).toBeUndefined();
+  });
+
+  onPostgres('keeps the counts through done, cancel, a refused report and a failed commit', async () => {
+    const { pool, store, agent } = await freshStore();
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await store.insertVehicle({ registration_number: `MH12A${i}` }));
+    expect(await store.markDone(ids[0]!, agent, A_DONE_REPORT, 'now')).toBe('stored');
+    expect(await store.markCancelled(ids[1]!, agent, 'A', 'd', 'now')).toBe('stored');
+    expect(await store.markCancelled(ids[0]!, agent, 'A', 'd', 'now')).toBe('done');
+    await expect(
+      store.markDone(ids[2]!, agent, A_DONE_REPORT, 'now', () => {
+        throw new Error('disk full');
+      }),
+    ).rejects.toThrow('disk full');
+    await pool.query('DELETE FROM vehicles WHERE id = $1', [ids[4]]);
+    expect(await store.counts()).toEqual({ total: 4, pending: 2, done: 1, cancelled: 1 });
+    expect((await store.vehicle(ids[2]!))?.vehicle_status).toBe('pending');
+  });
+
+  onPostgres('lets one of many racing reports win', async () => {
+    const { store, agent } = await freshStore();
+    const id = await store.insertVehicle({ registration_number: 'KA01AB1234' });
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        i % 2
+          ? store.markDone(id, agent, A_DONE_REPORT, 'now')
+          : store.markCancelled(id, agent, 'A', 'd', 'now'),
+      ),
+    );
+    expect(outcomes.filter((o) => o === 'stored')).toHaveLength(1);
+  });
+
+  onPostgres(
+    'pages every list and search as the SQLite store does',
+    async () => {
+      const LISTS: ListName[] = ['pending', 'done', 'cancelled', 'clicked'];
+      const { pool, store, agent } = await freshStore();
+      const { db } = openDatabase(':memory:');
+      const lite = createStore(db);
+      const liteAgent = lite.insertUser(AGENT);
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(
+            fc.tuple(
+              // A small alphabet, so that long searches match too.
+              fc.stringMatching(/^[AB1 -]{1,12}$/),
+              fc.constantFrom('pending', 'done', 'cancelled'),
+              fc.boolean(),
+            ),
+            { maxLength: 25 },
+          ),
+          // Mostly a piece of a stored plate, in another letter case, so that searches of every length match.
+          fc.record({
+            plate: fc.nat(),
+            from: fc.nat(),
+            length: fc.integer({ min: 1, max: 7 }),
+            random: fc.boolean(),
+          }),
+          fc.constantFrom(...LISTS),
+          fc.integer({ min: 1, max: 4 }),
+          async (vehicles, search, list, pageSize) => {
+            const plate = vehicles[search.plate % Math.max(vehicles.length, 1)]?.[0] ?? '';
+            const from = search.from % Math.max(plate.length, 1);
+            const text = search.random ? 'Q1' : plate.slice(from, from + search.length).toLowerCase();
+            await pool.query(
+              'TRUNCATE viewings, clicked_vehicles, vehicle_grams, vehicles RESTART IDENTITY CASCADE',
+            );
+            await pool.query('UPDATE vehicle_counts SET n = 0');
+            db.exec('DELETE FROM viewings; DELETE FROM clicked_vehicles; DELETE FROM vehicles');
+            for (const [registration_number, state, viewed] of vehicles) {
+              const id = await store.insertVehicle({ registration_number });
+              const liteId = lite.insertVehicle({ registration_number });
+              const viewing = { agent_name: 'A', mobile: null, date: 'd', time: 't', at: 'now' };
+              if (viewed) {
+                await store.recordViewing({ ...viewing, vehicle_id: id, agent_ref: agent });
+                lite.recordViewing({ ...viewing, vehicle_id: liteId, agent_ref: liteAgent });
+              }
+              if (state === 'done') {
+                await store.markDone(id, agent, A_DONE_REPORT, 'now');
+                lite.markDone(liteId, liteAgent, A_DONE_REPORT, 'now');
+              }
+              if (state === 'cancelled') {
+                await store.markCancelled(id, agent, 'A', 'd', 'now');
+                lite.markCancelled(liteId, liteAgent, 'A', 'd', 'now');
+              }
+            }
+            // Both number their vehicles from 1, so the pages hold the same ids.
+            let lastId: number | undefined;
+            for (;;) {
+              const page = await store.list(list, lastId, text, pageSize);
+              expect(page).toEqual(lite.list(list, lastId, text, pageSize));
+              if (page.length < pageSize) break;
+              lastId = (page.at(-1) as { vehicle_id: number }).vehicle_id;
+            }
+            const liteCounts = lite.counts();
+            expect(await store.counts()).toEqual(liteCounts);
+          },
+        ),
+        { numRuns: 40 },
+      );
+      db.close();
+    },
+    120_000,
+  );
+});

@@ -1,0 +1,323 @@
+// The service's queries on PostgreSQL: the same operations as the SQLite store, each asynchronous.
+import type { Pool, PoolClient, QueryResultRow } from 'pg';
+
+import { CASE_FIELDS, OUTCOME_FIELDS } from './db';
+import type {
+  CaseData,
+  DoneData,
+  ListName,
+  NewClient,
+  NewUser,
+  Outcome,
+  ProfileChange,
+  UserRow,
+  VehicleState,
+} from './store';
+import { PROFILE_FIELDS, searchKey } from './store';
+
+const REGISTRATION_KEY = /^[A-Z0-9]*$/;
+const NO_CURSOR = Number.MAX_SAFE_INTEGER;
+const TRIGRAM_SEARCH = 5;
+// Ids are bigserial; they stay well inside a double, so they travel as numbers.
+const VEHICLE_COLUMNS = ['id::int AS id', ...CASE_FIELDS, ...OUTCOME_FIELDS, 'state AS vehicle_status'].join(
+  ', ',
+);
+const USER_RECORD = 'user_id, name, role, email, contact_number, address, city, state, pan_adhaar';
+const userColumns = (t = '') =>
+  `${t}id::int AS id, ${[
+    'user_id',
+    'password_hash',
+    'role',
+    'name',
+    'email',
+    'contact_number',
+    'address',
+    'city',
+    'state',
+    'pan_adhaar',
+  ]
+    .map((c) => t + c)
+    .join(', ')}`;
+
+type Queryable = Pool | PoolClient;
+
+function listSql(name: ListName, kind: 'all' | 'short' | 'long', limit: number) {
+  const clicked = name === 'clicked';
+  const columns = clicked
+    ? 'c.id::int AS id, c.vehicle_id::int AS vehicle_id, v.registration_number'
+    : 'v.id::int AS vehicle_id, v.registration_number AS reg_number';
+  const where = clicked ? [] : ['v.state = $3'];
+  if (kind === 'all') {
+    return clicked
+      ? `SELECT ${columns} FROM clicked_vehicles c JOIN vehicles v ON v.id = c.vehicle_id
+         WHERE c.vehicle_id < $1 ORDER BY c.vehicle_id DESC LIMIT ${limit}`
+      : `SELECT ${columns} FROM vehicles v WHERE v.state = $2 AND v.id < $1 ORDER BY v.id DESC LIMIT ${limit}`;
+  }
+  const join = clicked ? 'JOIN clicked_vehicles c ON c.vehicle_id = v.id' : '';
+  if (kind === 'short') {
+    return `SELECT ${columns} FROM vehicle_grams g JOIN vehicles v ON v.id = g.id ${join}
+      WHERE g.gram = $2 AND g.id < $1 ${where.map((w) => `AND ${w}`).join(' ')}
+      ORDER BY g.id DESC LIMIT ${limit}`;
+  }
+  return `SELECT ${columns} FROM vehicles v ${join}
+    WHERE v.reg_key LIKE '%' || $2 || '%' AND v.id < $1 ${where.map((w) => `AND ${w}`).join(' ')}
+    ORDER BY v.id DESC LIMIT ${limit}`;
+}
+
+export function createPgStore(pool: Pool) {
+  const rows = async <T extends QueryResultRow>(db: Queryable, sql: string, params: unknown[] = []) =>
+    (await db.query<T>(sql, params)).rows;
+  const one = async <T extends QueryResultRow>(db: Queryable, sql: string, params: unknown[] = []) =>
+    (await rows<T>(db, sql, params))[0];
+
+  const stateOf = async (db: Queryable, id: number) =>
+    (await one<{ state: VehicleState }>(db, 'SELECT state FROM vehicles WHERE id = $1', [id]))?.state;
+
+  /** Runs `fn` in a transaction on one connection; it commits when `fn` resolves, else rolls back. */
+  async function inTransaction<T>(fn: (client: PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Moves a pending vehicle to its outcome; exactly one of two racing reports wins. */
+  const close = (
+    id: number,
+    update: (client: PoolClient) => Promise<number>,
+    beforeCommit: () => Promise<void> | void,
+  ) =>
+    inTransaction(async (client): Promise<Outcome> => {
+      if ((await update(client)) === 0) {
+        const state = await stateOf(client, id);
+        return state === 'done' || state === 'cancelled' ? state : 'missing';
+      }
+      await beforeCommit();
+      return 'stored';
+    });
+
+  const nullFilled = (fields: readonly string[], data: object) => {
+    const given = data as Record<string, unknown>;
+    return fields.map((f) => (given[f] === undefined ? null : given[f]));
+  };
+
+  return {
+    inTransaction,
+    async insertUser(user: NewUser) {
+      const fields = [
+        'user_id',
+        'password_hash',
+        'role',
+        'name',
+        'email',
+        'contact_number',
+        'address',
+        'city',
+        'state',
+        'pan_adhaar',
+      ];
+      const row = await one<{ id: number }>(
+        pool,
+        `INSERT INTO users (${fields.join(', ')}) VALUES (${fields.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id::int AS id`,
+        nullFilled(fields, user),
+      );
+      return row!.id;
+    },
+    userByLogin: (userId: string) =>
+      one<UserRow>(
+        pool,
+        `SELECT ${userColumns()} FROM users WHERE lower(user_id COLLATE "C") = lower($1 COLLATE "C")`,
+        [userId],
+      ),
+    userByRef: (ref: number) => one<UserRow>(pool, `SELECT ${userColumns()} FROM users WHERE id = $1`, [ref]),
+    userCount: async () => (await one<{ n: number }>(pool, 'SELECT count(*)::int AS n FROM users'))!.n,
+    credentials: () =>
+      rows<Pick<UserRow, 'user_id' | 'role' | 'password_hash'>>(
+        pool,
+        'SELECT user_id, role, password_hash FROM users ORDER BY id',
+      ),
+    setDeviceToken: (ref: number, token: string) =>
+      pool.query('UPDATE users SET device_token = $1 WHERE id = $2', [token, ref]).then(() => {}),
+    agents: () =>
+      rows(
+        pool,
+        `SELECT ${USER_RECORD} FROM users WHERE role = 'agent' ORDER BY lower(name COLLATE "C"), id`,
+      ),
+    async updateProfile(ref: number, change: ProfileChange) {
+      const fields = PROFILE_FIELDS.filter((f) => change[f] !== undefined);
+      if (fields.length === 0) return;
+      await pool.query(
+        `UPDATE users SET ${fields.map((f, i) => `${f} = $${i + 2}`).join(', ')} WHERE id = $1`,
+        [ref, ...fields.map((f) => change[f])],
+      );
+    },
+    createSession: (tokenHash: string, ref: number, expiresAt: number) =>
+      pool
+        .query('INSERT INTO sessions (token_hash, user_ref, expires_at) VALUES ($1, $2, $3)', [
+          tokenHash,
+          ref,
+          expiresAt,
+        ])
+        .then(() => {}),
+    sessionUser: (tokenHash: string, now: number) =>
+      one<UserRow>(
+        pool,
+        `SELECT ${userColumns('u.')} FROM sessions s JOIN users u ON u.id = s.user_ref
+         WHERE s.token_hash = $1 AND s.expires_at > $2`,
+        [tokenHash, now],
+      ),
+    deleteSession: (tokenHash: string) =>
+      pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]).then(() => {}),
+    deleteExpiredSessions: (now: number) =>
+      pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]).then(() => {}),
+    async insertClient(client: NewClient) {
+      const fields = ['bank_name', 'contact_number', 'address', 'city', 'state'];
+      const row = await one<{ id: number }>(
+        pool,
+        `INSERT INTO clients (${fields.join(', ')}) VALUES ($1, $2, $3, $4, $5) RETURNING id::int AS id`,
+        nullFilled(fields, client),
+      );
+      return row!.id;
+    },
+    clients: () =>
+      rows(pool, 'SELECT bank_name, contact_number, address, city, state FROM clients ORDER BY id'),
+    async insertVehicle(data: CaseData, db: Queryable = pool) {
+      const row = await one<{ id: number }>(
+        db,
+        `INSERT INTO vehicles (${CASE_FIELDS.join(', ')}) VALUES (${CASE_FIELDS.map((_, i) => `$${i + 1}`).join(', ')})
+         RETURNING id::int AS id`,
+        nullFilled(CASE_FIELDS, data),
+      );
+      return row!.id;
+    },
+    /**
+     * One page after `lastId` (newest first), matching `search` anywhere in the registration number.
+     * Statements are sent unnamed, so each search is planned for its own value: a generic plan for a
+     * search that matches nearly every vehicle walks them all for one that matches none.
+     */
+    async list(name: ListName, lastId: number | undefined, search: string, limit: number) {
+      if (!Number.isSafeInteger(limit) || limit < 1)
+        throw new Error(`a page holds at least one row, not ${limit}`);
+      const needle = searchKey(search);
+      if (!REGISTRATION_KEY.test(needle)) return [];
+      const before = lastId ?? NO_CURSOR;
+      const kind = needle === '' ? 'all' : needle.length < TRIGRAM_SEARCH ? 'short' : 'long';
+      const params: unknown[] = kind === 'all' ? [before] : [before, needle];
+      if (name !== 'clicked') params.push(name);
+      return rows(pool, listSql(name, kind, limit), params);
+    },
+    vehicle: (id: number) =>
+      one<Record<string, unknown> & { vehicle_status: VehicleState }>(
+        pool,
+        `SELECT ${VEHICLE_COLUMNS} FROM vehicles WHERE id = $1`,
+        [id],
+      ),
+    vehicleOfClickedEntry: async (entryId: number) =>
+      (
+        await one<{ vehicle_id: number }>(
+          pool,
+          'SELECT vehicle_id::int AS vehicle_id FROM clicked_vehicles WHERE id = $1',
+          [entryId],
+        )
+      )?.vehicle_id,
+    viewings: (vehicleId: number) =>
+      rows(
+        pool,
+        'SELECT id::int AS id, agent_name, mobile, date, time FROM viewings WHERE vehicle_id = $1 ORDER BY id DESC',
+        [vehicleId],
+      ),
+    recordViewing: (v: {
+      vehicle_id: number;
+      agent_ref: number;
+      agent_name: string;
+      mobile: string | null;
+      date: string;
+      time: string;
+      at: string;
+    }) =>
+      inTransaction(async (client) => {
+        // Locks the vehicle, so a viewing and a report that closes it do not cross.
+        const state = await one<{ state: VehicleState }>(
+          client,
+          'SELECT state FROM vehicles WHERE id = $1 FOR UPDATE',
+          [v.vehicle_id],
+        );
+        if (state?.state !== 'pending') return false;
+        await client.query(
+          `INSERT INTO viewings (vehicle_id, agent_ref, agent_name, mobile, date, time, viewed_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+          [v.vehicle_id, v.agent_ref, v.agent_name, v.mobile, v.date, v.time, v.at],
+        );
+        await client.query(
+          `INSERT INTO clicked_vehicles (vehicle_id, views, last_viewed_at) VALUES ($1, 1, $2)
+           ON CONFLICT (vehicle_id) DO UPDATE SET views = clicked_vehicles.views + 1, last_viewed_at = excluded.last_viewed_at`,
+          [v.vehicle_id, v.at],
+        );
+        return true;
+      }),
+    markDone: (
+      id: number,
+      agentRef: number,
+      data: DoneData,
+      at: string,
+      beforeCommit: () => Promise<void> | void = () => {},
+    ) =>
+      close(
+        id,
+        async (client) => {
+          const fields = Object.keys(data) as (keyof DoneData)[];
+          const sets = fields.map((f, i) => `${f} = $${i + 4}`).join(', ');
+          const result = await client.query(
+            `UPDATE vehicles SET state = 'done', done_agent_ref = $2, closed_at = $3, ${sets}
+             WHERE id = $1 AND state = 'pending'`,
+            [id, agentRef, at, ...fields.map((f) => data[f])],
+          );
+          return result.rowCount ?? 0;
+        },
+        beforeCommit,
+      ),
+    isDoneBy: async (id: number, agentRef: number) =>
+      (await one(pool, "SELECT 1 FROM vehicles WHERE id = $1 AND state = 'done' AND done_agent_ref = $2", [
+        id,
+        agentRef,
+      ])) !== undefined,
+    markCancelled: (id: number, agentRef: number, cancelledBy: string, cancelDate: string, at: string) =>
+      close(
+        id,
+        async (client) =>
+          (
+            await client.query(
+              `UPDATE vehicles SET state = 'cancelled', cancelled_by_ref = $2, cancelled_by = $3, cancel_date = $4, closed_at = $5
+               WHERE id = $1 AND state = 'pending'`,
+              [id, agentRef, cancelledBy, cancelDate, at],
+            )
+          ).rowCount ?? 0,
+        () => {},
+      ),
+    counts: async () =>
+      (await one<{ total: number; pending: number; done: number; cancelled: number }>(
+        pool,
+        `SELECT coalesce(sum(n), 0)::int AS total,
+           coalesce(sum(n) FILTER (WHERE state = 'pending'), 0)::int AS pending,
+           coalesce(sum(n) FILTER (WHERE state = 'done'), 0)::int AS done,
+           coalesce(sum(n) FILTER (WHERE state = 'cancelled'), 0)::int AS cancelled
+         FROM vehicle_counts`,
+      ))!,
+    isStoredPhoto: async (name: string) =>
+      (await one(
+        pool,
+        'SELECT 1 FROM vehicles WHERE photo1 = $1 UNION ALL SELECT 1 FROM vehicles WHERE photo2 = $1 LIMIT 1',
+        [name],
+      )) !== undefined,
+  };
+}
+
+export type PgStore = ReturnType<typeof createPgStore>;
