@@ -63,7 +63,7 @@ CREATE INDEX viewings_by_vehicle ON viewings (vehicle_id, id);
 
 -- The dashboard's counts, kept by triggers in the statement (and so the transaction) that changes a vehicle.
 CREATE TABLE vehicle_counts (state text PRIMARY KEY, n bigint NOT NULL);
-INSERT INTO vehicle_counts VALUES ('pending', 0), ('done', 0), ('cancelled', 0);
+INSERT INTO vehicle_counts VALUES ('pending', 0), ('done', 0), ('cancelled', 0), ('viewed', 0);
 CREATE FUNCTION vehicle_counts_follow() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   IF TG_OP IN ('UPDATE', 'DELETE') THEN
@@ -78,6 +78,14 @@ CREATE TRIGGER vehicle_counts_insert_delete AFTER INSERT OR DELETE ON vehicles
   FOR EACH ROW EXECUTE FUNCTION vehicle_counts_follow();
 CREATE TRIGGER vehicle_counts_update AFTER UPDATE OF state ON vehicles
   FOR EACH ROW WHEN (OLD.state IS DISTINCT FROM NEW.state) EXECUTE FUNCTION vehicle_counts_follow();
+-- Vehicles viewed at least once: one row each in clicked_vehicles.
+CREATE FUNCTION viewed_count_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE vehicle_counts SET n = n + (CASE WHEN TG_OP = 'INSERT' THEN 1 ELSE -1 END) WHERE state = 'viewed';
+  RETURN NULL;
+END $$;
+CREATE TRIGGER viewed_count AFTER INSERT OR DELETE ON clicked_vehicles
+  FOR EACH ROW EXECUTE FUNCTION viewed_count_follow();
 
 -- Searches of one to four characters, which trigrams cannot narrow: every piece of that length of
 -- each key (one and two characters from its first ${MAX_KEY_POSITIONS}), newest first.

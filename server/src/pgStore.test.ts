@@ -133,7 +133,7 @@ describe('the PostgreSQL store', () => {
       }),
     ).rejects.toThrow('disk full');
     await pool.query('DELETE FROM vehicles WHERE id = $1', [ids[4]]);
-    expect(await store.counts()).toEqual({ total: 4, pending: 2, done: 1, cancelled: 1 });
+    expect(await store.counts()).toEqual({ total: 4, pending: 2, done: 1, cancelled: 1, viewed: 0 });
     expect((await store.vehicle(ids[2]!))?.vehicle_status).toBe('pending');
   });
 
@@ -212,6 +212,10 @@ describe('the PostgreSQL store', () => {
               if (page.length < pageSize) break;
               lastId = (page.at(-1) as { vehicle_id: number }).vehicle_id;
             }
+            if (list === 'done' || list === 'cancelled')
+              expect(await store.exportPage(list, undefined, text, 3)).toEqual(
+                lite.exportPage(list, undefined, text, 3),
+              );
             const liteCounts = lite.counts();
             expect(await store.counts()).toEqual(liteCounts);
           },

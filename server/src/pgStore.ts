@@ -214,6 +214,26 @@ export function createPgStore(pool: Pool) {
       if (name !== 'clicked') params.push(name);
       return rows(pool, listSql(name, kind, limit), params);
     },
+    /** A batch of the vehicles of a state matching `search`, whole records, for an export. */
+    async exportPage(state: 'done' | 'cancelled', before: number | undefined, search: string, limit: number) {
+      const needle = searchKey(search);
+      if (!REGISTRATION_KEY.test(needle)) return [];
+      const columns = VEHICLE_COLUMNS.split(', ')
+        .map((c) => `v.${c}`)
+        .join(', ');
+      const match =
+        needle === ''
+          ? ''
+          : needle.length < TRIGRAM_SEARCH
+            ? 'AND v.id IN (SELECT id FROM vehicle_grams WHERE gram = $3 AND id < $2)'
+            : "AND v.reg_key LIKE '%' || $3 || '%'";
+      return rows<Record<string, unknown> & { id: number }>(
+        pool,
+        `SELECT ${columns} FROM vehicles v WHERE v.state = $1 AND v.id < $2 ${match}
+         ORDER BY v.id DESC LIMIT ${Math.floor(limit)}`,
+        needle === '' ? [state, before ?? NO_CURSOR] : [state, before ?? NO_CURSOR, needle],
+      );
+    },
     vehicle: (id: number) =>
       one<Record<string, unknown> & { vehicle_status: VehicleState }>(
         pool,
@@ -303,12 +323,13 @@ export function createPgStore(pool: Pool) {
         () => {},
       ),
     counts: async () =>
-      (await one<{ total: number; pending: number; done: number; cancelled: number }>(
+      (await one<{ total: number; pending: number; done: number; cancelled: number; viewed: number }>(
         pool,
-        `SELECT coalesce(sum(n), 0)::int AS total,
+        `SELECT coalesce(sum(n) FILTER (WHERE state <> 'viewed'), 0)::int AS total,
            coalesce(sum(n) FILTER (WHERE state = 'pending'), 0)::int AS pending,
            coalesce(sum(n) FILTER (WHERE state = 'done'), 0)::int AS done,
-           coalesce(sum(n) FILTER (WHERE state = 'cancelled'), 0)::int AS cancelled
+           coalesce(sum(n) FILTER (WHERE state = 'cancelled'), 0)::int AS cancelled,
+           coalesce(sum(n) FILTER (WHERE state = 'viewed'), 0)::int AS viewed
          FROM vehicle_counts`,
       ))!,
     isStoredPhoto: async (name: string) =>
