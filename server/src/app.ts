@@ -23,6 +23,7 @@ import { API_PREFIX, envelope, MESSAGES, Refusal } from './envelope';
 import { FORM_LIMITS, MAX_FORM_BYTES } from './forms';
 import { passwordChecks } from './passwordChecks';
 import { DEFAULT_COST } from './passwords';
+import { registerHealth } from './health';
 import { registerRoutes } from './routes';
 import type { SeedOptions } from './seed';
 import { prepareSeed, seedDatabase } from './seed';
@@ -336,6 +337,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return reply.code(404).send(envelope('not_found', 404, MESSAGES.notFound));
   });
 
+  registerHealth(app, [
+    { name: 'database', run: async () => store.ping() },
+    { name: 'photos', run: () => probeUploads(uploadsDir, disk) },
+  ]);
   await registerWebRoot(app, options.webRoot);
   return app;
 }

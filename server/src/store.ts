@@ -409,6 +409,7 @@ export function createStore(db: Db) {
     counts: () =>
       q.counts.get() as { total: number; pending: number; done: number; cancelled: number; viewed: number },
     isStoredPhoto: (name: string) => q.photoKnown.get(name, name) !== undefined,
+    ping: (): void => void db.prepare('SELECT 1').get(),
   };
 }
 

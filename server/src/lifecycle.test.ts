@@ -1,0 +1,108 @@
+import http from 'node:http';
+import { join } from 'node:path';
+
+import type { Disk } from './uploads';
+import { realDisk } from './uploads';
+import {
+  API,
+  as,
+  doneFields,
+  jpeg,
+  multipart,
+  removeTempDirs,
+  request,
+  runScript,
+  tempDir,
+  testApp,
+  USERS,
+} from './testSupport';
+
+afterAll(removeTempDirs);
+
+const HEALTH = '/loan-recovery/health';
+
+describe('the health check', () => {
+  // Works at start (the service proves its folder then), fails once a case breaks it.
+  let folderBroken = false;
+  const disk: Disk = {
+    ...realDisk,
+    create: async (path) => {
+      if (folderBroken) throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+      return realDisk.create(path);
+    },
+  };
+  afterEach(() => {
+    folderBroken = false;
+  });
+
+  it.each([
+    ['everything answers', undefined, 200, { status: 'ok' }],
+    ['the photos folder takes no writes', 'photos', 503, { status: 'unavailable', failing: ['photos'] }],
+    ['the database does not answer', 'database', 503, { status: 'unavailable', failing: ['database'] }],
+  ] as const)('answers when %s, to anyone, uncached', async (_, broken, status, body) => {
+    const app = await testApp({ disk });
+    try {
+      if (broken === 'photos') folderBroken = true;
+      if (broken === 'database')
+        app.store.ping = () => {
+          throw new Error('gone');
+        };
+      const reply = await request(app, { url: HEALTH });
+      expect([reply.statusCode, reply.json()]).toEqual([status, body]);
+      expect(reply.headers['cache-control']).toBe('no-store');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a stop on SIGTERM', () => {
+  it('lets a report in flight finish, takes no new connection, and exits 0', async () => {
+    const dir = tempDir('stop');
+    const service = await runScript('server/src/main.ts', [], {
+      DB_FILE: join(dir, 'db.sqlite'),
+      UPLOADS_DIR: join(dir, 'uploads'),
+      PORT: '0',
+      SEED_VEHICLES: '40',
+      SEED_AGENTS: '2',
+      SEED_AGENT_ID: USERS.agent.user_id,
+      SEED_AGENT_PASSWORD: USERS.agent.password,
+    });
+    const agent = await as(service.origin, 'agent');
+    const pending = (await agent.post('pending_vehicles', { last_id: '', search_string: '' })).json()
+      .responseData;
+    const { payload, headers } = await multipart(
+      doneFields(pending[0].vehicle_id, { file1: { bytes: jpeg(64, 48), filename: 'a.jpg' } }),
+    );
+    const url = new URL(`${service.origin}${API}make_done_vehicle`);
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(
+        url,
+        {
+          method: 'POST',
+          headers: { ...headers, cookie: agent.cookie, 'content-length': String(payload.length) },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      // Half the body now, the rest after the stop has begun.
+      req.write(payload.subarray(0, payload.length >> 1));
+      setTimeout(() => req.end(payload.subarray(payload.length >> 1)), 700);
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const exited = service.stop();
+    await new Promise((r) => setTimeout(r, 200));
+    await expect(fetch(`${service.origin}${HEALTH}`)).rejects.toThrow();
+    const reply = await answer;
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body)).toMatchObject({
+      responseCode: 200,
+      responseMessage: 'Vehicle done successfully',
+    });
+    expect(await exited).toBe(0);
+  }, 60_000);
+});
