@@ -139,6 +139,8 @@ export function readDoctorOutput(output: string): DoctorReport {
   };
 }
 
+const withoutNpmLogLevel = ({ npm_config_loglevel: _, ...env }: NodeJS.ProcessEnv) => env;
+
 function doctorCheck(root: string): CheckResult {
   const run = spawnSync(
     process.execPath,
@@ -146,7 +148,13 @@ function doctorCheck(root: string): CheckResult {
     {
       cwd: root,
       encoding: 'utf8',
-      env: { ...process.env, EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1', FORCE_COLOR: '0', CI: '1' },
+      // Without npm's log level: under `npm run --silent` the `npm explain` that doctor runs prints nothing it can read.
+      env: {
+        ...withoutNpmLogLevel(process.env),
+        EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1',
+        FORCE_COLOR: '0',
+        CI: '1',
+      },
       timeout: 120_000,
     },
   );
