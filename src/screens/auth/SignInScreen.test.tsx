@@ -157,7 +157,13 @@ describe('the request', () => {
   });
 
   it('is not sent again while a sign-in is under way', async () => {
-    service.on('Login', { ...refused(), delayMs: 1500 }); // long enough to outlast a loaded machine
+    // Held until the second press: a fixed delay can run out first on a busy machine.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    service.on('Login', async () => {
+      await answered;
+      return refused();
+    });
     const store = await showSignIn();
     type('agent1', 'secret');
     const pressLogin = () => fireEvent.press(screen.getByRole('button', { name: 'Login' }));
@@ -166,6 +172,7 @@ describe('the request', () => {
     });
     expect(store.getState().auth.signin_Loader).toBe(true);
     await act(async () => pressLogin());
+    answer();
     await waitFor(() => expect(store.getState().auth.signin_Loader).toBe(false), { timeout: 5000 });
     expect(service.to('Login')).toHaveLength(1);
     expect(toastHistory()).toEqual(['Signin failed!!']);
