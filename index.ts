@@ -6,6 +6,7 @@ import { AppRegistry } from 'react-native';
 
 import { bindSignOut, endServiceSession } from './src/api';
 import App from './src/App';
+import { registerServiceWorker } from './src/serviceWorker';
 import { bindEndServiceSession, LOGOUT } from './src/state';
 import { store } from './src/state/appStore';
 
@@ -15,3 +16,4 @@ bindEndServiceSession(endServiceSession);
 // Expo's shells and the web start the component registered as "main"; the app's own name works too.
 registerRootComponent(App);
 AppRegistry.registerComponent('velmarquetin', () => App);
+registerServiceWorker();

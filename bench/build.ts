@@ -4,20 +4,26 @@ import { spawn } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { finishWebBuild } from '../scripts/finishWebBuild.mjs';
 import { ROOT } from './lib/servers';
 
 export const BUILD_DIR = join(ROOT, 'bench', '.build');
 const CONTACT_NUMBER = '9876543210';
 
-type Build = { name: string; projectDir: string; outDir: string; sources: string[] };
+/** `withShell`: the build gets the app's finishing step (its service worker, the script in the head). */
+type Build = { name: string; projectDir: string; outDir: string; sources: string[]; withShell: boolean };
 
 export const BUILDS = {
   app: {
     name: 'app',
     projectDir: ROOT,
     outDir: join(BUILD_DIR, 'app'),
+    withShell: true,
     sources: [
       'src',
+      'public',
+      'scripts/finishWebBuild.mjs',
+      'scripts/serviceWorker.js',
       'index.ts',
       'app.json',
       'babel.config.js',
@@ -30,6 +36,7 @@ export const BUILDS = {
     name: 'floor',
     projectDir: join(ROOT, 'bench', 'floor'),
     outDir: join(BUILD_DIR, 'floor'),
+    withShell: false,
     sources: [
       join(ROOT, 'bench', 'floor'),
       join(ROOT, 'metro.config.js'),
@@ -82,6 +89,7 @@ function exportWeb(build: Build): Promise<void> {
     child.once('error', reject);
     child.once('exit', (code) => {
       if (code === 0 && existsSync(join(build.outDir, 'index.html'))) {
+        if (build.withShell) finishWebBuild(build.outDir);
         writeFileSync(stampOf(build), JSON.stringify(settings));
         resolve();
       } else reject(new Error(`the ${build.name} web build failed (${code}):\n${output.slice(-3000)}`));

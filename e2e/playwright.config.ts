@@ -25,6 +25,9 @@ export default defineConfig({
   reporter: 'list',
   use: {
     browserName: 'chromium',
+    // The app's service worker is proven by its own test (faults/serviceWorker.test.ts), which allows
+    // it; elsewhere every request goes where a test's routes and counts can see it.
+    serviceWorkers: 'block',
     // baseURL comes from the port the demo printed (see support/fixtures.ts).
     launchOptions: { executablePath: chromiumExecutable(), args: chromiumFlags() },
     actionTimeout: 10_000,

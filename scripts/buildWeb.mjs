@@ -3,6 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
+import { finishWebBuild } from './finishWebBuild.mjs';
+
 const origin = process.env.EXPO_PUBLIC_SERVICE_ORIGIN || 'unset: the origin of the page that serves it';
 const number = process.env.EXPO_PUBLIC_CONTACT_NUMBER || 'unset: none shown';
 console.log(`Building the web app with service origin ${origin} and contact number ${number}`);
@@ -15,4 +17,8 @@ const { status } = spawnSync('npx', ['expo', 'export', '-p', 'web', ...process.a
   stdio: 'inherit',
   env: { ...env, CI: '1', EXPO_OFFLINE: '1' },
 });
-process.exit(status ?? 1);
+if (status !== 0) process.exit(status ?? 1);
+const args = process.argv.slice(2);
+const at = args.findIndex((a) => a === '--output-dir' || a === '-o');
+const { id, files } = finishWebBuild(at >= 0 && args[at + 1] ? args[at + 1] : 'dist');
+console.log(`Web build ${id}: the service worker keeps ${files.length} files`);

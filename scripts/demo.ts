@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, resolve } from 'node:path';
 
 import { startService } from '../server/src/serve';
+import { finishWebBuild } from './finishWebBuild.mjs';
 import { readSettings } from '../server/src/settings';
 
 const ROOT = resolve(__dirname, '..');
@@ -14,7 +15,17 @@ const DIST = join(ROOT, 'dist');
 const INDEX = join(DIST, 'index.html');
 // What the build was made with; a change of these settings also calls for a new build.
 const STAMP = join(DIST, '.demo-build.json');
-const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js'];
+const SOURCES = [
+  'src',
+  'public',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'metro.config.js',
+  'babel.config.js',
+  'scripts/finishWebBuild.mjs',
+  'scripts/serviceWorker.js',
+];
 const DEMO_CONTACT_NUMBER = '9876543210';
 
 function newestChange(path: string): number {
@@ -53,6 +64,7 @@ function buildWebApp(env: NodeJS.ProcessEnv): boolean {
     stdio: 'inherit',
   });
   if (result.status !== 0 || !existsSync(INDEX)) return false;
+  finishWebBuild(DIST);
   writeFileSync(STAMP, stampText);
   return true;
 }

@@ -17,8 +17,9 @@ export class DemoServer {
     readonly origin: string,
   ) {}
 
-  static async start(): Promise<DemoServer> {
-    if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+  /** `port`: 0 for a free one; `webRoot`: another build than dist/. */
+  static async start({ port = 0, webRoot }: { port?: number; webRoot?: string } = {}): Promise<DemoServer> {
+    if (!existsSync(join(webRoot ?? join(ROOT, 'dist'), 'index.html'))) {
       throw new Error(
         'dist/ holds no web build: build it first with `npm run build:web` (the main browser suite does)',
       );
@@ -34,7 +35,8 @@ export class DemoServer {
         stdio: ['ignore', 'pipe', 'pipe'],
         env: {
           ...process.env,
-          PORT: '0',
+          PORT: String(port),
+          ...(webRoot ? { WEB_ROOT: webRoot } : {}),
           DB_FILE: join(dataDir, 'db.sqlite'),
           UPLOADS_DIR: join(dataDir, 'uploads'),
           PAGE_SIZE: String(PAGE_SIZE),

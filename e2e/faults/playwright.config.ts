@@ -21,6 +21,9 @@ export default defineConfig({
   reporter: 'list',
   use: {
     browserName: 'chromium',
+    // The app's service worker is proven by its own test (faults/serviceWorker.test.ts), which allows
+    // it; elsewhere every request goes where a test's routes and counts can see it.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumExecutable(), args: chromiumFlags() },
     viewport: { width: 390, height: 844 },
     actionTimeout: 10_000,
