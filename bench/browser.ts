@@ -41,6 +41,7 @@ type Probe = {
   countRows(list: string): number;
   roundTrip<T>(path: string, body?: object): Promise<{ ms: number; data: Envelope<T> }>;
   transferred(): { js: number; fonts: number; files: { path: string; transferred: number }[] };
+  startPaints(): StartPaints;
   resourceCount(): number;
 };
 declare global {
@@ -57,6 +58,32 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript({ path: PROBE });
   return context;
+}
+
+/**
+ * How the page is slowed down: the CPU `cpuRate` times slower (4 is Lighthouse's mobile phone), and the
+ * network with `latencyMs` added to every request and the download capped at `downloadBytesPerSecond`.
+ */
+export type Conditions = {
+  cpuRate?: number;
+  network?: { latencyMs: number; downloadBytesPerSecond: number };
+};
+
+/** Puts `conditions` on the page from now on, navigations included; resolves with its DevTools session. */
+async function slowDown(page: Page, conditions: Conditions): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuRate ?? 1 });
+  if (conditions.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: conditions.network.latencyMs,
+      downloadThroughput: conditions.network.downloadBytesPerSecond,
+      // Only the download is capped; requests are small.
+      uploadThroughput: -1,
+    });
+  }
+  return cdp;
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -117,16 +144,25 @@ export type StartResult = {
   bytes: { app: Bytes; floor: Bytes };
 };
 type Bytes = { js: number; fonts: number; files: { path: string; transferred: number }[] };
+/** When the page first painted, and when its entry script had arrived, from the navigation. */
+export type StartPaints = { firstPaint: number; firstContentfulPaint: number; scriptArrived: number };
 
-async function coldLoad(browser: Browser, origin: string) {
+async function waitForReady(page: Page) {
+  await page.waitForFunction(() => window.__bench?.readyAt !== undefined, null, { timeout: 60_000 });
+  return page.evaluate(() => window.__bench.readyAt!);
+}
+
+async function coldLoad(browser: Browser, origin: string, conditions: Conditions = {}) {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
+    const isSlowed = conditions.cpuRate !== undefined || conditions.network !== undefined;
+    if (isSlowed) await slowDown(page, conditions);
     await page.goto(origin, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__bench?.readyAt !== undefined, null, { timeout: 30_000 });
-    // What loads right after the first screen (a font asked for by its first render) counts as well.
-    await settled(() => page.evaluate(() => window.__bench.resourceCount()), 700);
-    const readyAt = await page.evaluate(() => window.__bench.readyAt!);
+    const readyAt = await waitForReady(page);
+    // What loads right after the first screen (a font asked for by its first render) counts as well;
+    // the bytes are taken from the loads at full speed only.
+    if (!isSlowed) await settled(() => page.evaluate(() => window.__bench.resourceCount()), 700);
     const bytes = await page.evaluate(() => window.__bench.transferred());
     return { readyAt, bytes };
   } finally {
@@ -143,23 +179,98 @@ export async function measureStart(
   origins: { app: string; floor: string },
   rounds: number,
   loadsPerRound: number,
+  conditions: Conditions = {},
 ): Promise<StartResult> {
   const result: StartResult = {
     rounds: [],
     bytes: { app: { js: 0, fonts: 0, files: [] }, floor: { js: 0, fonts: 0, files: [] } },
   };
   // Unmeasured first loads, so neither side pays for the browser warming up.
-  await coldLoad(browser, origins.app);
-  await coldLoad(browser, origins.floor);
+  await coldLoad(browser, origins.app, conditions);
+  await coldLoad(browser, origins.floor, conditions);
   for (let r = 0; r < rounds; r++) {
     const round = { app: [] as number[], floor: [] as number[] };
     for (let i = 0; i < loadsPerRound; i++) {
       const order = i % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
       for (const side of order) {
-        const { readyAt, bytes } = await coldLoad(browser, origins[side]);
+        const { readyAt, bytes } = await coldLoad(browser, origins[side], conditions);
         round[side].push(readyAt);
         result.bytes[side] = bytes;
       }
+    }
+    result.rounds.push(round);
+  }
+  return result;
+}
+
+export type SlowNetworkResult = {
+  /** First visits (empty cache, no service worker yet) of each side, per round. */
+  rounds: { app: number[]; floor: number[] }[];
+  /** The app's visit after each first one, in the same browser context. */
+  repeat: number[];
+  /** The app's first visits: first paint and the entry script's arrival. */
+  paints: StartPaints[];
+};
+
+/** Waits for the page's service worker to control it with its build kept; false when none came. */
+async function shellIsKept(page: Page, timeoutMs = 30_000) {
+  return page
+    .waitForFunction(
+      async () => {
+        const registration = await navigator.serviceWorker?.getRegistration();
+        return !!registration?.active && !registration.installing && !!navigator.serviceWorker.controller;
+      },
+      null,
+      { timeout: timeoutMs, polling: 200 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
+/**
+ * Address to sign-in ready on a slow network, for a new visitor (app and floor, in turns) and, for the
+ * app, for the same visitor coming back, when its service worker answers the shell.
+ */
+export async function measureSlowNetwork(
+  browser: Browser,
+  origins: { app: string; floor: string },
+  rounds: number,
+  loadsPerRound: number,
+  network: NonNullable<Conditions['network']>,
+): Promise<SlowNetworkResult> {
+  const result: SlowNetworkResult = { rounds: [], repeat: [], paints: [] };
+  const visitApp = async () => {
+    const context = await newContext(browser);
+    try {
+      const first = await context.newPage();
+      await slowDown(first, { network });
+      await first.goto(origins.app, { waitUntil: 'commit' });
+      const readyAt = await waitForReady(first);
+      const paints = await first.evaluate(() => window.__bench.startPaints());
+      const isKept = await shellIsKept(first);
+      await first.close();
+      if (!isKept) return { readyAt, paints, repeatAt: Number.NaN };
+      const again = await context.newPage();
+      await slowDown(again, { network });
+      await again.goto(origins.app, { waitUntil: 'commit' });
+      return { readyAt, paints, repeatAt: await waitForReady(again) };
+    } finally {
+      await context.close();
+    }
+  };
+  await coldLoad(browser, origins.floor, { network });
+  for (let r = 0; r < rounds; r++) {
+    const round = { app: [] as number[], floor: [] as number[] };
+    for (let i = 0; i < loadsPerRound; i++) {
+      const appFirst = i % 2 === 0;
+      if (!appFirst) round.floor.push((await coldLoad(browser, origins.floor, { network })).readyAt);
+      const app = await visitApp();
+      round.app.push(app.readyAt);
+      result.repeat.push(app.repeatAt);
+      result.paints.push(app.paints);
+      if (appFirst) round.floor.push((await coldLoad(browser, origins.floor, { network })).readyAt);
     }
     result.rounds.push(round);
   }
@@ -175,7 +286,24 @@ export type TimedPair = { app: number[]; bare: number[]; labels: string[] };
  * frame shows a whole interval later.
  */
 export type OpenFrames = { interval: number; firstFrame: number[]; paintedIn: number[] };
-export type AgentResult = { search: TimedPair; open: TimedPair; frames: OpenFrames };
+/** Vehicles opened on the app and on the plain page in turns, per round. */
+export type OpenRounds = { app: number[]; plain: number[]; bare: number[] }[];
+export type AgentResult = {
+  search: TimedPair;
+  open: TimedPair;
+  frames: OpenFrames;
+  /** The same rows opened on the app and on the plain page, in the same rounds. */
+  openRounds: OpenRounds;
+  /** The same with both pages' CPU slowed down. */
+  slowOpenRounds: OpenRounds;
+};
+export type AgentPlan = {
+  searches: number;
+  rounds: number;
+  perRound: number;
+  slowRounds: number;
+  cpuRate: number;
+};
 
 /** Search texts drawn from the seeded plates: five characters of one plate, as an agent would type. */
 function searchTexts(entries: ListEntry[]) {
@@ -217,15 +345,19 @@ async function openRow(page: Page, entry: ListEntry): Promise<Opened> {
   };
 }
 
-/** Opens the rows after the first one by one, going back after each; the first opened warms up. */
-async function openRows(page: Page, entries: ListEntry[], runs: number, back: () => Promise<unknown>) {
+/** A page with a list of vehicles to open one after another, going back after each. */
+type OpeningPage = { page: Page; entries: ListEntry[]; back: () => Promise<unknown>; opened: number };
+
+/** Opens the next `count` rows after the first one, in turn; with `warmUp`, one more first, not kept. */
+async function openNext(side: OpeningPage, count: number, warmUp = false) {
   const opened: Opened[] = [];
-  for (let i = 0; i <= runs; i++) {
-    const entry = entries[1 + i];
-    if (!entry) throw new Error('the first page is too short to open enough vehicles');
-    const one = await openRow(page, entry);
-    if (i > 0) opened.push(one);
-    await back();
+  for (let i = warmUp ? -1 : 0; i < count; i++) {
+    if (side.entries.length < 3) throw new Error('the first page is too short to open enough vehicles');
+    // Never the same row twice in a row, so every view is a new one.
+    const entry = side.entries[1 + (side.opened++ % (side.entries.length - 1))]!;
+    const one = await openRow(side.page, entry);
+    if (i >= 0) opened.push(one);
+    await side.back();
     await sleep(300);
   }
   return opened;
@@ -237,23 +369,77 @@ const timedPair = (opened: Opened[]): TimedPair => ({
   labels: opened.map((o) => o.label),
 });
 
-export async function measureAgent(browser: Browser, origin: string, runs: number): Promise<AgentResult> {
-  const context = await newContext(browser);
+/** The agent's list in the app, signed in, with its first page shown. */
+async function agentPage(context: BrowserContext, origin: string) {
   const page = await context.newPage();
+  await page.goto(origin);
+  await signIn(page, 'agent');
+  await page.getByPlaceholder('Search Vehicle No.').waitFor();
+  await page.locator(`[data-testid="${LIST}"] [role="button"]`).first().waitFor();
+  const first = await roundTrip<ListEntry[]>(page, 'pending_vehicles', { last_id: '', search_string: '' });
+  return { page, firstPage: first.data.responseData };
+}
+
+/** The plain page (bench/plain), signed in, with the same first page as rows. */
+async function plainPage(context: BrowserContext, origin: string): Promise<OpeningPage> {
+  const page = await context.newPage();
+  await page.goto(origin);
+  await page.evaluate(
+    ([user, password]) => (window as unknown as PlainPage).plainPage.start(user, password),
+    [DEMO_USER_IDS.agent, DEMO_PASSWORDS.agent] as const,
+  );
+  const first = await roundTrip<ListEntry[]>(page, 'pending_vehicles', { last_id: '', search_string: '' });
+  return {
+    page,
+    entries: first.data.responseData,
+    back: () => page.evaluate(() => (window as unknown as PlainPage).plainPage.back()),
+    opened: 0,
+  };
+}
+type PlainPage = { plainPage: { start(user: string, password: string): Promise<void>; back(): void } };
+
+/** Rounds that open `perRound` vehicles on each page in turns, the side to go first alternating. */
+async function openingRounds(app: OpeningPage, plain: OpeningPage, rounds: number, perRound: number) {
+  const result: OpenRounds = [];
+  const all: Opened[] = [];
+  await openNext(app, 0, true);
+  await openNext(plain, 0, true);
+  for (let r = 0; r < rounds; r++) {
+    const order = r % 2 === 0 ? [app, plain] : [plain, app];
+    const [first, second] = [await openNext(order[0]!, perRound), await openNext(order[1]!, perRound)];
+    const [onApp, onPlain] = order[0] === app ? [first, second] : [second, first];
+    result.push({
+      app: onApp.map((o) => o.ms),
+      plain: onPlain.map((o) => o.ms),
+      bare: onApp.map((o) => o.bare),
+    });
+    all.push(...onApp);
+  }
+  return { rounds: result, appOpened: all };
+}
+
+/**
+ * The agent search against its bare round trip, then vehicles opened on the app and on the plain page
+ * (bench/plain: the same tap, the same requests and the registration painted, with no framework) in
+ * the same rounds, at full speed and with both pages' CPU slowed down.
+ */
+export async function measureAgent(
+  browser: Browser,
+  origins: { app: string; plain: string },
+  plan: AgentPlan,
+): Promise<AgentResult> {
+  const context = await newContext(browser);
+  const plainContext = await newContext(browser);
   const result: AgentResult = {
     search: { app: [], bare: [], labels: [] },
     open: { app: [], bare: [], labels: [] },
     frames: { interval: Number.NaN, firstFrame: [], paintedIn: [] },
+    openRounds: [],
+    slowOpenRounds: [],
   };
   try {
-    await page.goto(origin);
-    await signIn(page, 'agent');
+    const { page, firstPage } = await agentPage(context, origins.app);
     const box = page.getByPlaceholder('Search Vehicle No.');
-    await box.waitFor();
-    await page.locator(`[data-testid="${LIST}"] [role="button"]`).first().waitFor();
-
-    const first = await roundTrip<ListEntry[]>(page, 'pending_vehicles', { last_id: '', search_string: '' });
-    const firstPage = first.data.responseData;
     const lastId = firstPage.at(-1)!.vehicle_id;
     const second = await roundTrip<ListEntry[]>(page, 'pending_vehicles', {
       last_id: lastId,
@@ -264,7 +450,7 @@ export async function measureAgent(browser: Browser, origin: string, runs: numbe
     // Search: the last keystroke to the rows painted, less the search delay.
     let done = -1; // the first one warms up
     for (const text of texts) {
-      if (done >= runs) break;
+      if (done >= plan.searches) break;
       const body = { last_id: '', search_string: text };
       const warm = await roundTrip<ListEntry[]>(page, 'pending_vehicles', body);
       const expected = warm.data.responseData[0];
@@ -284,7 +470,8 @@ export async function measureAgent(browser: Browser, origin: string, runs: numbe
       done++;
       await sleep(200);
     }
-    if (result.search.app.length < runs) throw new Error('too few distinct search texts in the seeded data');
+    if (result.search.app.length < plan.searches)
+      throw new Error('too few distinct search texts in the seeded data');
 
     result.frames.interval = await page.evaluate(() => window.__bench.frameInterval());
 
@@ -292,45 +479,37 @@ export async function measureAgent(browser: Browser, origin: string, runs: numbe
     await armPaint(page, 'firstRow', { list: LIST, label: rowLabel(firstPage[0]!) });
     await box.fill('');
     await painted(page, 'the unfiltered first page');
-    const opened = await openRows(page, firstPage, runs, async () => {
+    const app: OpeningPage = {
+      page,
+      entries: firstPage,
       // Going back reloads the first page; the next tap waits for it to land.
-      const reloaded = page.waitForResponse((r) => r.url().endsWith('/pending_vehicles'));
-      await page.getByRole('button', { name: 'Back', exact: true }).click();
-      await reloaded;
-    });
-    result.open = timedPair(opened);
-    result.frames.firstFrame = opened.map((o) => o.firstFrame);
-    result.frames.paintedIn = opened.map((o) => 1 + Math.round(o.sinceFirstFrame / result.frames.interval));
+      back: async () => {
+        const reloaded = page.waitForResponse((r) => r.url().endsWith('/pending_vehicles'));
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await reloaded;
+      },
+      opened: 0,
+    };
+    const plain = await plainPage(plainContext, origins.plain);
+
+    const full = await openingRounds(app, plain, plan.rounds, plan.perRound);
+    result.openRounds = full.rounds;
+    result.open = timedPair(full.appOpened);
+    result.frames.firstFrame = full.appOpened.map((o) => o.firstFrame);
+    result.frames.paintedIn = full.appOpened.map(
+      (o) => 1 + Math.round(o.sinceFirstFrame / result.frames.interval),
+    );
+
+    const sessions = [await slowDown(app.page, { cpuRate: plan.cpuRate })];
+    sessions.push(await slowDown(plain.page, { cpuRate: plan.cpuRate }));
+    result.slowOpenRounds = (await openingRounds(app, plain, plan.slowRounds, plan.perRound)).rounds;
+    for (const cdp of sessions) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return result;
   } finally {
     await context.close();
+    await plainContext.close();
   }
 }
-
-/**
- * Opening a vehicle on the plain page (bench/plain): the same tap, the same requests and the
- * registration painted, with no framework. It shows how much of the app's time any page would take.
- */
-export async function measurePlainOpen(browser: Browser, origin: string, runs: number): Promise<TimedPair> {
-  const context = await newContext(browser);
-  const page = await context.newPage();
-  try {
-    await page.goto(origin);
-    await page.evaluate(
-      ([user, password]) => (window as unknown as PlainPage).plainPage.start(user, password),
-      [DEMO_USER_IDS.agent, DEMO_PASSWORDS.agent] as const,
-    );
-    const first = await roundTrip<ListEntry[]>(page, 'pending_vehicles', { last_id: '', search_string: '' });
-    return timedPair(
-      await openRows(page, first.data.responseData, runs, () =>
-        page.evaluate(() => (window as unknown as PlainPage).plainPage.back()),
-      ),
-    );
-  } finally {
-    await context.close();
-  }
-}
-type PlainPage = { plainPage: { start(user: string, password: string): Promise<void>; back(): void } };
 
 // ---------------------------------------------------------------------------------------------------
 

@@ -7,21 +7,14 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { AgentResult, ListsResult, StartResult, TimedPair } from './browser';
-import {
-  launchBrowser,
-  measureAgent,
-  measureLists,
-  measurePlainOpen,
-  measureStart,
-  medianOf,
-} from './browser';
+import type { Conditions, StartResult } from './browser';
+import { launchBrowser, measureAgent, measureLists, measureSlowNetwork, measureStart } from './browser';
 import { buildAll, BUILDS } from './build';
-import type { CaseName, LoadResult, LoadShape } from './load';
-import type { LighthouseResult } from './lighthouse';
-import { measureLighthouse, medianRun } from './lighthouse';
+import type { LoadShape } from './load';
+import { measureLighthouse } from './lighthouse';
 import { measureService } from './load';
-import type { Figure } from './lib/report';
+import type { Raw } from './lib/figures';
+import { figuresOf, unmeasured } from './lib/figures';
 import { formatTable, judge } from './lib/report';
 import type { LoadService } from './lib/servers';
 import { ROOT, startService, startSiteServer, stopChildren } from './lib/servers';
@@ -32,6 +25,18 @@ const LOADS_PER_ROUND = 4;
 const SERVICE_ROUNDS = 5;
 const LIGHTHOUSE_RUNS = 3;
 const AGENT_RUNS = 7;
+// Vehicles opened on the app and on the plain page in turns: rounds, and vehicles per round.
+const OPEN_ROUNDS = 5;
+const OPENS_PER_ROUND = 3;
+const SLOW_OPEN_ROUNDS = 3;
+// A slow phone, as Lighthouse's mobile preset has it.
+const SLOW_PHONE: Conditions = { cpuRate: 4 };
+const SLOW_START_ROUNDS = 3;
+const SLOW_LOADS_PER_ROUND = 2;
+// A slow network: 400 ms round trip, 50 KB/s down.
+const SLOW_NETWORK = { latencyMs: 400, downloadBytesPerSecond: 50 * 1024 };
+const SLOW_NETWORK_ROUNDS = 3;
+const SLOW_NETWORK_LOADS = 1;
 const SERVICE_VEHICLES = 100_000;
 const LOAD: LoadShape = { connections: 10, ratePerSecond: 0, requests: 10_000, warmup: 500 };
 // From the usual first page to 1,000 and 2,000 rows in pages of the largest sizes that land on them.
@@ -42,18 +47,8 @@ const LIST_STEPS = {
     { rows: 2000, pageSize: 500 },
   ],
 };
-const KB = 1024;
 
 const log = (line: string) => console.log(line);
-
-type Raw = {
-  start?: StartResult;
-  agent?: AgentResult;
-  plainOpen?: TimedPair;
-  lists?: ListsResult;
-  service?: LoadResult;
-  lighthouse?: LighthouseResult;
-};
 
 /** Gzip bytes of the scripts loaded at start, as the build's precompressed copies hold them. */
 function gzipOf(bytes: StartResult['bytes']): { app: number; floor: number } {
@@ -72,253 +67,13 @@ function gzipOf(bytes: StartResult['bytes']): { app: number; floor: number } {
   };
 }
 
-function figuresOf(raw: Raw): Figure[] {
-  const figures: Figure[] = [];
-  const { start, agent, plainOpen, lists, service, lighthouse } = raw;
-  if (start) {
-    const total = (b: StartResult['bytes']['app']) => b.js + b.fonts;
-    const gzipJs = gzipOf(start.bytes);
-    figures.push(
-      {
-        id: 'start.ready',
-        label: 'Start: sign-in ready, app / floor',
-        unit: 'ms',
-        value: Number.NaN,
-        rounds: start.rounds.map((r) => ({ value: medianOf(r.app), base: medianOf(r.floor) })),
-        target: { kind: 'ratio', max: 1.15 },
-      },
-      {
-        id: 'start.jsGzip',
-        label: 'Start: JavaScript, gzip',
-        unit: 'bytes',
-        value: gzipJs.app,
-        base: gzipJs.floor,
-        target: { kind: 'ratio', max: 1.0 },
-      },
-      {
-        id: 'start.jsGzipCap',
-        label: 'Start: JavaScript, gzip, against 250 KB',
-        unit: 'bytes',
-        value: gzipJs.app,
-        target: { kind: 'atMost', max: 250 * KB },
-      },
-      {
-        id: 'start.bytes',
-        label: 'Start: JS + fonts as received (brotli)',
-        unit: 'bytes',
-        value: total(start.bytes.app),
-        base: total(start.bytes.floor),
-      },
-      {
-        id: 'start.js',
-        label: '  of which JavaScript',
-        unit: 'bytes',
-        value: start.bytes.app.js,
-        base: start.bytes.floor.js,
-      },
-      {
-        id: 'start.fonts',
-        label: '  of which fonts',
-        unit: 'bytes',
-        value: start.bytes.app.fonts,
-        base: start.bytes.floor.fonts,
-      },
-    );
-  }
-  if (agent) {
-    figures.push(
-      {
-        id: 'agent.search',
-        label: 'Agent search: keystroke to rows, less 300 ms',
-        unit: 'ms',
-        value: medianOf(agent.search.app),
-        base: medianOf(agent.search.bare),
-        baseLabel: 'bare',
-        target: { kind: 'slack', factor: 1.2, plus: 20 },
-      },
-      {
-        id: 'agent.open',
-        label: 'Opening a vehicle: tap to view',
-        unit: 'ms',
-        value: medianOf(agent.open.app),
-        base: medianOf(agent.open.bare),
-        baseLabel: 'bare',
-        target: { kind: 'slack', factor: 1.2, plus: 20 },
-      },
-      ...(plainOpen
-        ? [
-            {
-              id: 'agent.open.plain',
-              label: '  the same on a plain page, no framework',
-              unit: 'ms' as const,
-              value: medianOf(plainOpen.app),
-              base: medianOf(plainOpen.bare),
-              baseLabel: 'bare',
-            },
-          ]
-        : []),
-      {
-        id: 'agent.open.firstFrame',
-        label: `  first frame after the tap (one every ${agent.frames.interval.toFixed(1)} ms)`,
-        unit: 'ms',
-        value: medianOf(agent.frames.firstFrame),
-      },
-      {
-        id: 'agent.open.paintedIn',
-        label: '  frame the view is painted in, counted from the tap',
-        unit: 'frames',
-        value: medianOf(agent.frames.paintedIn),
-      },
-    );
-  }
-  if (lists) {
-    const at = (rows: number) => lists.points.find((p) => p.rows === rows);
-    const [p20, p1000, p2000] = [at(LIST_STEPS.firstPage), at(1000), at(2000)];
-    if (p1000 && p2000) {
-      figures.push({
-        id: 'lists.mounted',
-        label: 'VehicleList: mounted rows at 2,000 / 1,000',
-        unit: 'rows',
-        value: p2000.mountedRows,
-        base: p1000.mountedRows,
-        target: { kind: 'equal' },
-      });
-    }
-    if (p20 && p1000 && p2000) {
-      figures.push(
-        {
-          id: 'lists.heap1000',
-          label: 'VehicleList: JS heap at 1,000 / 20 rows',
-          unit: 'bytes',
-          value: p1000.heapBytes,
-          base: p20.heapBytes,
-        },
-        {
-          id: 'lists.heap2000',
-          label: 'VehicleList: JS heap at 2,000 / 20 rows',
-          unit: 'bytes',
-          value: p2000.heapBytes,
-          base: p20.heapBytes,
-        },
-        {
-          id: 'persist.size',
-          label: 'Stored state at 1,000 / 20 rows',
-          unit: 'bytes',
-          value: p1000.storedBytes,
-          base: p20.storedBytes,
-          target: { kind: 'below', max: 64 * KB },
-        },
-      );
-    }
-    figures.push({
-      id: 'persist.writes',
-      label: `Storage writes for ${lists.burst.changes} state changes`,
-      unit: 'writes',
-      value: lists.burst.writes,
-      target: { kind: 'atMost', max: 3 },
-    });
-  }
-  if (service) {
-    const rounds = (name: CaseName, base: CaseName, p: 'p50' | 'p99') =>
-      service.rounds.map((r) => ({ value: r[name][p], base: r[base][p] }));
-    const row = (
-      id: string,
-      label: string,
-      name: CaseName,
-      base: CaseName,
-      p: 'p50' | 'p99',
-      withTarget: boolean,
-    ): Figure => ({
-      id,
-      label,
-      unit: 'ms',
-      value: Number.NaN,
-      rounds: rounds(name, base, p),
-      baseLabel: base === 'trivial' ? 'trivial' : 'alone',
-      target: withTarget ? { kind: 'ratio', max: 3 } : undefined,
-    });
-    figures.push(
-      row('service.search.p50', 'Service, 100,000 vehicles: search p50', 'search', 'trivial', 'p50', false),
-      row('service.search.p99', 'Service, 100,000 vehicles: search p99', 'search', 'trivial', 'p99', true),
-      row(
-        'service.deep.p50',
-        'Service, 100,000 vehicles: deep page p50',
-        'deepPage',
-        'trivial',
-        'p50',
-        false,
-      ),
-      row('service.deep.p99', 'Service, 100,000 vehicles: deep page p99', 'deepPage', 'trivial', 'p99', true),
-      row(
-        'service.mixed.p99',
-        'Service: details p99 beside short searches and counts',
-        'detailsMixed',
-        'details',
-        'p99',
-        true,
-      ),
-    );
-  }
-  if (lighthouse) {
-    const mobile = medianRun(lighthouse.mobile);
-    const desktop = medianRun(lighthouse.desktop);
-    figures.push(
-      {
-        id: 'lighthouse.mobile',
-        label: 'Lighthouse, mobile: performance',
-        unit: 'score',
-        value: mobile.score,
-        target: { kind: 'atLeast', min: 0.8 },
-      },
-      {
-        id: 'lighthouse.mobile.lcp',
-        label: 'Lighthouse, mobile: largest paint',
-        unit: 'ms',
-        value: mobile.lcpMs,
-        target: { kind: 'atMost', max: 3500 },
-      },
-      {
-        id: 'lighthouse.mobile.fcp',
-        label: 'Lighthouse, mobile: first paint',
-        unit: 'ms',
-        value: mobile.fcpMs,
-      },
-      {
-        id: 'lighthouse.mobile.tbt',
-        label: 'Lighthouse, mobile: blocking time',
-        unit: 'ms',
-        value: mobile.tbtMs,
-      },
-      {
-        id: 'lighthouse.mobile.unusedJs',
-        label: 'Lighthouse, mobile: unused JavaScript',
-        unit: 'bytes',
-        value: mobile.unusedJsBytes,
-      },
-      {
-        id: 'lighthouse.desktop',
-        label: 'Lighthouse, desktop: performance',
-        unit: 'score',
-        value: desktop.score,
-        target: { kind: 'atLeast', min: 0.95 },
-      },
-      {
-        id: 'lighthouse.desktop.lcp',
-        label: 'Lighthouse, desktop: largest paint',
-        unit: 'ms',
-        value: desktop.lcpMs,
-      },
-    );
-  }
-  return figures;
-}
-
 async function main() {
   const startedAt = Date.now();
   // Other work on the machine widens the spread of every figure; the run records how busy it was.
   const loadAtStart = loadavg()[0]!;
   const raw: Raw = {};
   const errors: string[] = [];
+  let chromium = 'unknown';
   const attempt = async (what: string, step: () => Promise<void>) => {
     try {
       await step();
@@ -346,23 +101,54 @@ async function main() {
       await site.stop();
       throw error;
     });
+    chromium = browser.version();
+    log(`Chromium ${chromium}`);
     try {
       log(`Start: ${START_ROUNDS} rounds of ${LOADS_PER_ROUND} cold loads each of the app and the floor ...`);
+      const startOrigins = { app: site.origins.app!, floor: site.origins.floor! };
       await attempt('start', async () => {
-        raw.start = await measureStart(
+        raw.start = await measureStart(browser, startOrigins, START_ROUNDS, LOADS_PER_ROUND);
+        raw.startGzip = gzipOf(raw.start.bytes);
+      });
+      log(
+        `Slow phone: ${SLOW_START_ROUNDS} rounds of ${SLOW_LOADS_PER_ROUND} cold loads each, CPU ${SLOW_PHONE.cpuRate}× slower ...`,
+      );
+      await attempt('start on a slow phone', async () => {
+        raw.slowPhoneStart = await measureStart(
           browser,
-          { app: site.origins.app!, floor: site.origins.floor! },
-          START_ROUNDS,
-          LOADS_PER_ROUND,
+          startOrigins,
+          SLOW_START_ROUNDS,
+          SLOW_LOADS_PER_ROUND,
+          SLOW_PHONE,
         );
       });
-      log(`Agent: ${AGENT_RUNS} searches and ${AGENT_RUNS} vehicles opened ...`);
-      await attempt('the agent search', async () => {
-        raw.agent = await measureAgent(browser, site.origins.app!, AGENT_RUNS);
+      log(
+        `Slow network: ${SLOW_NETWORK_ROUNDS} rounds of a first and a repeat visit, ${SLOW_NETWORK.latencyMs} ms, ${SLOW_NETWORK.downloadBytesPerSecond / 1024} KB/s ...`,
+      );
+      await attempt('start on a slow network', async () => {
+        raw.slowNetwork = await measureSlowNetwork(
+          browser,
+          startOrigins,
+          SLOW_NETWORK_ROUNDS,
+          SLOW_NETWORK_LOADS,
+          SLOW_NETWORK,
+        );
       });
-      log(`Plain page: ${AGENT_RUNS} vehicles opened ...`);
-      await attempt('the plain page', async () => {
-        raw.plainOpen = await measurePlainOpen(browser, site.origins.plain!, AGENT_RUNS);
+      log(
+        `Agent: ${AGENT_RUNS} searches; vehicles opened on the app and the plain page in ${OPEN_ROUNDS} rounds, then ${SLOW_OPEN_ROUNDS} with the CPU ${SLOW_PHONE.cpuRate}× slower ...`,
+      );
+      await attempt('the agent search and opening', async () => {
+        raw.agent = await measureAgent(
+          browser,
+          { app: site.origins.app!, plain: site.origins.plain! },
+          {
+            searches: AGENT_RUNS,
+            rounds: OPEN_ROUNDS,
+            perRound: OPENS_PER_ROUND,
+            slowRounds: SLOW_OPEN_ROUNDS,
+            cpuRate: SLOW_PHONE.cpuRate!,
+          },
+        );
       });
       log('VehicleList: paging to 1,000 and 2,000 rows, then a burst of connectivity changes ...');
       await attempt('the long lists', async () => {
@@ -392,13 +178,16 @@ async function main() {
   await service?.stop();
 
   const figures = figuresOf(raw).map(judge);
+  // A figure that should have been measured and was not fails the run, whatever went wrong.
+  const missing = unmeasured(figures);
+  if (missing.length > 0) errors.push(`figures without a measurement: ${missing.join(', ')}`);
   log('');
   log(formatTable(figures));
   const judged = figures.filter((f) => f.pass !== undefined);
   const missed = judged.filter((f) => !f.pass);
   log('');
   log(
-    `${judged.length - missed.length} of ${judged.length} targets met${missed.length ? `; missed: ${missed.map((f) => f.id).join(', ')}` : ''}`,
+    `${judged.length - missed.length} of ${judged.length} targets met on Chromium ${chromium}${missed.length ? `; missed: ${missed.map((f) => f.id).join(', ')}` : ''}`,
   );
   for (const error of errors) log(`NOT MEASURED ${error}`);
   log(
@@ -412,6 +201,7 @@ async function main() {
         measuredAt: new Date(startedAt).toISOString(),
         seconds: Math.round((Date.now() - startedAt) / 1000),
         machine: {
+          chromium,
           cpus: cpus().length,
           cpu: cpus()[0]?.model,
           node: process.version,

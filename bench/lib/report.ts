@@ -14,7 +14,9 @@ export type Target =
   /** value at least `min` */
   | { kind: 'atLeast'; min: number }
   /** value below `max` */
-  | { kind: 'below'; max: number };
+  | { kind: 'below'; max: number }
+  /** value below base: the one came before the other */
+  | { kind: 'beforeBase' };
 
 export type Figure = {
   id: string;
@@ -79,6 +81,8 @@ export function judge(figure: Figure): Judged {
         return value >= target.min;
       case 'below':
         return value < target.max;
+      case 'beforeBase':
+        return base !== undefined && value < base;
     }
   })();
   return { ...measured, pass, targetText: describeTarget(target, figure.unit) };
@@ -98,6 +102,8 @@ export function describeTarget(target: Target, unit: Unit): string {
       return `≥ ${formatValue(target.min, unit)}`;
     case 'below':
       return `< ${formatValue(target.max, unit)}`;
+    case 'beforeBase':
+      return '< against';
   }
 }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { precompressTree } from '../../server/src/precompress';
+import { CONTENT_SECURITY_POLICY } from '../../server/src/web';
 import { staticSite } from './static';
 
 const BUNDLE = `${'console.log("the app");\n'.repeat(200)}`;
@@ -85,6 +86,7 @@ describe('the bench static server', () => {
     const reply = await get('/assets/logo.png', { 'accept-encoding': 'gzip' });
     expect(reply.headers['content-encoding']).toBeUndefined();
     expect(reply.headers['content-type']).toBe('image/png');
+    expect(reply.headers['content-security-policy']).toBeUndefined();
   });
 
   it('keeps hashed files for good and asks again for the index page', async () => {
@@ -100,6 +102,7 @@ describe('the bench static server', () => {
       const reply = await get(path);
       expect(reply.status).toBe(200);
       expect(reply.body.toString()).toContain('<div id="root">');
+      expect(reply.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     },
   );
 

@@ -4,6 +4,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import type { Encoding } from '../../server/src/precompress';
 import { ENCODINGS, pickEncoding } from '../../server/src/precompress';
+import { CONTENT_SECURITY_POLICY } from '../../server/src/web';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,7 +26,7 @@ type File = { body: Buffer; copies: Map<Encoding, Buffer>; type: string; isHashe
 /**
  * A web build served as the service serves it: the brotli or gzip copy written beside a file
  * (`precompressTree`) when the browser accepts it, hashed bundles cached for good, the index page for
- * every other path. Files are read once, so each request costs the same for every site.
+ * every other path, pages with the service's Content-Security-Policy. Files are read once, so each request costs the same for every site.
  */
 export function staticSite(rootDir: string) {
   const root = resolve(rootDir);
@@ -77,6 +78,8 @@ export function staticSite(rootDir: string) {
     res.setHeader('vary', 'Accept-Encoding');
     res.setHeader('cache-control', file.isHashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     if (encoding) res.setHeader('content-encoding', encoding);
+    // The service's policy, so that a page that breaks it fails here as it would there.
+    if (file.type.startsWith('text/html')) res.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   };

@@ -122,6 +122,18 @@
     return totals;
   };
 
+  /** First paint, first contentful paint and the arrival of the page's first script, from navigation. */
+  probe.startPaints = () => {
+    const paint = (name) => performance.getEntriesByName(name, 'paint')[0]?.startTime ?? Number.NaN;
+    const script = document.querySelector('script[src]');
+    const entry = script && performance.getEntriesByName(new URL(script.src, location.href).href)[0];
+    return {
+      firstPaint: paint('first-paint'),
+      firstContentfulPaint: paint('first-contentful-paint'),
+      scriptArrived: entry ? entry.responseEnd : Number.NaN,
+    };
+  };
+
   probe.resourceCount = () => performance.getEntriesByType('resource').length;
 
   window.__bench = probe;
