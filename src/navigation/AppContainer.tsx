@@ -21,6 +21,7 @@ import {
 import { Colors } from '../ui/Colors';
 import { AuthStack } from './AuthStack';
 import { openingParams, useSessionLinking } from './linking';
+import { afterPaint } from './page';
 import { AdminStack, AgentStack, preloadSignedInStacks } from './signedInStacks';
 import type { RootParamList } from './types';
 
@@ -63,11 +64,19 @@ function Router() {
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
-    const unsubscribe = NetInfo.addEventListener((report) => {
-      dispatch(changeNetInfoStatusAction({ ...report }));
-      setIsConnected(report.isConnected);
+    let unsubscribe = () => {};
+    // Once the first screen is painted: in a browser the monitor's first report and reachability check
+    // would otherwise hold that paint up.
+    const cancel = afterPaint(() => {
+      unsubscribe = NetInfo.addEventListener((report) => {
+        dispatch(changeNetInfoStatusAction({ ...report }));
+        setIsConnected(report.isConnected);
+      });
     });
-    return unsubscribe;
+    return () => {
+      cancel();
+      unsubscribe();
+    };
   }, [dispatch]);
 
   const screen = routerScreenFor(role);

@@ -5,3 +5,9 @@ export const pageFrame: PageFrame = {};
 
 /** A phone has no tab to name. */
 export function useScreenTitle(_title: string | undefined) {}
+
+/** A phone draws a screen before its effects run: the task can run at once. */
+export function afterPaint(task: () => void): () => void {
+  task();
+  return () => {};
+}

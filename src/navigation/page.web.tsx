@@ -89,13 +89,21 @@ function ScreenMain({ navigation, children }: { navigation: FocusEvents; childre
       settle();
     };
 
-    const offFocus = navigation.addListener('focus', onScreenFocus);
+    // Moving focus lays the page out: it waits until the new screen has been painted.
+    let cancelFocus = () => {};
+    const onFocus = () => {
+      cancelFocus();
+      cancelFocus = afterPaint(onScreenFocus);
+    };
+    const offFocus = navigation.addListener('focus', onFocus);
     const offBlur = navigation.addListener('blur', () => {
+      cancelFocus();
       stopWaiting();
       returnTo = lastFocused;
     });
-    if (navigation.isFocused()) onScreenFocus();
+    if (navigation.isFocused()) onFocus();
     return () => {
+      cancelFocus();
       offFocus();
       offBlur();
       stopWaiting();
