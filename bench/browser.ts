@@ -36,6 +36,8 @@ type Probe = {
   paintFrameAt?: number;
   frameInterval(count?: number): Promise<number>;
   readyAt?: number;
+  /** When the awaited first screen was in the page, before its paint. */
+  shownAt?: number;
   pending?: Promise<number>;
   whenPainted(name: string, arg?: object): Promise<number>;
   countRows(list: string): number;

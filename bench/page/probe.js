@@ -10,6 +10,7 @@
     firstFrameAt: undefined,
     paintFrameAt: undefined,
     readyAt: undefined,
+    shownAt: undefined,
     connectivityEvents: 0,
     connectivityTimes: [],
   };
@@ -57,11 +58,15 @@
     },
   };
 
-  /** Resolves with the time of the first frame painted after `name` holds, checked on every DOM change. */
-  probe.whenPainted = (name, arg) =>
+  /**
+   * Resolves with the time of the first frame painted after `name` holds, checked on every DOM change;
+   * `onHeld` is called as soon as it holds.
+   */
+  probe.whenPainted = (name, arg, onHeld) =>
     new Promise((resolve) => {
       const holds = () => conditions[name](arg ?? {});
-      const afterPaint = () =>
+      const afterPaint = () => {
+        onHeld?.();
         requestAnimationFrame((frameAt) => {
           probe.paintFrameAt = frameAt;
           // A message posted from the frame callback is handled once that frame has been painted.
@@ -69,6 +74,7 @@
           channel.port1.onmessage = () => resolve(performance.now());
           channel.port2.postMessage(0);
         });
+      };
       if (document.documentElement && holds()) return afterPaint();
       const observer = new MutationObserver(() => {
         if (!holds()) return;
@@ -137,8 +143,12 @@
   probe.resourceCount = () => performance.getEntriesByType('resource').length;
 
   window.__bench = probe;
+  // When the screen was first in the page, and when it was first painted.
+  const shown = () => {
+    probe.shownAt ??= performance.now();
+  };
   for (const name of ['login', 'floor']) {
-    probe.whenPainted(name).then((at) => {
+    probe.whenPainted(name, {}, shown).then((at) => {
       if (probe.readyAt === undefined) probe.readyAt = at;
     });
   }
