@@ -10,6 +10,7 @@ import {
   VEHICLES_DETAILS,
   VEHICLES_VIEW_AGENT,
 } from '../../api';
+import { afterPaint } from '../../navigation/page';
 import type { AgentScreenProps } from '../../navigation/types';
 import { selectUserId, useAppDispatch, useAppSelector } from '../../state';
 import type { Id, VehicleListEntry } from '../../state';
@@ -92,10 +93,18 @@ export function HomeScreen({ navigation }: AgentScreenProps<'Home'>) {
       // A later tap still waiting keeps its row's indicator. Cleared after the vehicle view is drawn.
       if (isLatestTap) clickedIndex.set(undefined);
       if (!isSuccess(response.responseCode)) return;
-      void dispatch(
-        VEHICLES_VIEW_AGENT({ vehicle_id, agent_id: agentId ?? '', date: Current_Date, time: Current_Time }),
-      );
       navigation.navigate('Vehicle_DetailsScreen', { vehicle_id });
+      // Sent once the view is painted: going out first, it held the view's first render back a frame.
+      afterPaint(() => {
+        void dispatch(
+          VEHICLES_VIEW_AGENT({
+            vehicle_id,
+            agent_id: agentId ?? '',
+            date: Current_Date,
+            time: Current_Time,
+          }),
+        );
+      });
     },
     [dispatch, agentId, navigation, clickedIndex],
   );
