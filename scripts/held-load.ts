@@ -5,14 +5,13 @@
 // they are answered while the page and the photo are fetched. Loopback has many addresses (127.x.y.z),
 // so each "client" is its own address. Fails if the other client is not answered, or if the file work
 // slows past the limits below. Takes a few seconds.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const ROOT = join(__dirname, '..');
+import { ROOT, startHeldService } from './heldService';
+
 const API = '/loan-recovery/api/';
 const HOLDER = '127.0.0.50';
 const OTHER = '127.0.0.2';
@@ -28,53 +27,16 @@ const FILE_MEDIAN_LIMIT_MS = 150;
 const FILE_SLOWDOWN_LIMIT = 25;
 const FILE_MAX_LIMIT_MS = 1500;
 
-const dir = mkdtempSync(join(tmpdir(), 'lr-held-load-'));
-const webRoot = join(dir, 'web');
-mkdirSync(webRoot);
-writeFileSync(
-  join(webRoot, 'index.html'),
-  `<!doctype html><title>Yard</title><p>${'yard '.repeat(4000)}</p>`,
-);
-
-const service = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
-  cwd: ROOT,
-  env: {
-    ...process.env,
-    DB_FILE: join(dir, 'db.sqlite'),
-    UPLOADS_DIR: join(dir, 'uploads'),
-    WEB_ROOT: webRoot,
-    PORT: '0',
-    SEED_VEHICLES: '20',
-    SEED_AGENTS: '2',
-    LOG_LEVEL: 'error',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
+const { origin, stop } = startHeldService('held load', (dir) => {
+  const webRoot = join(dir, 'web');
+  mkdirSync(webRoot);
+  writeFileSync(
+    join(webRoot, 'index.html'),
+    `<!doctype html><title>Yard</title><p>${'yard '.repeat(4000)}</p>`,
+  );
+  return { WEB_ROOT: webRoot, SEED_VEHICLES: '20', SEED_AGENTS: '2' };
 });
-
-service.on('exit', (code) => {
-  console.error(`held load: the service stopped (exit code ${code})`);
-  stop(1);
-});
-
-function stop(code: number) {
-  service.removeAllListeners('exit');
-  service.kill('SIGKILL');
-  rmSync(dir, { recursive: true, force: true });
-  process.exit(code);
-}
-setTimeout(() => {
-  console.error('held load: did not finish within 60 s');
-  stop(1);
-}, 60_000).unref();
-
-const port = new Promise<number>((resolve) => {
-  let text = '';
-  service.stdout.on('data', (chunk: Buffer) => {
-    text += chunk.toString();
-    const found = /Listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(text);
-    if (found) resolve(Number(found[1]));
-  });
-});
+const port = origin.then((url) => Number(url.port));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

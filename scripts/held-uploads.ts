@@ -3,51 +3,21 @@
 // done reports each send two 5 MB photos and hold back their last bytes. The service's resident memory
 // is sampled throughout; the run fails if it grows by more than the limit. Takes a few seconds. The
 // reports come from eight agents, since one agent has only two reports received at a time.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ROOT, startHeldService } from './heldService';
+
 const LIMIT_MB = 128;
-const ROOT = join(__dirname, '..');
 const API = '/loan-recovery/api/';
 const MB = 1024 * 1024;
 const AGENTS = 8;
 
-const dir = mkdtempSync(join(tmpdir(), 'lr-held-uploads-'));
-const service = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
-  cwd: ROOT,
-  env: {
-    ...process.env,
-    DB_FILE: join(dir, 'db.sqlite'),
-    UPLOADS_DIR: join(dir, 'uploads'),
-    PORT: '0',
-    SEED_VEHICLES: '400',
-    SEED_AGENTS: String(AGENTS),
-    LOG_LEVEL: 'error',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-
-function stop(code: number) {
-  service.kill('SIGKILL');
-  rmSync(dir, { recursive: true, force: true });
-  process.exit(code);
-}
-setTimeout(() => {
-  console.error('held uploads: did not finish within 60 s');
-  stop(1);
-}, 60_000).unref();
-
-const origin = new Promise<URL>((resolve) => {
-  let text = '';
-  service.stdout.on('data', (chunk: Buffer) => {
-    text += chunk.toString();
-    const found = /Listening on (http:\/\/\S+)/.exec(text);
-    if (found) resolve(new URL(found[1]!));
-  });
-});
+const { service, origin, stop } = startHeldService('held uploads', () => ({
+  SEED_VEHICLES: '400',
+  SEED_AGENTS: String(AGENTS),
+}));
 
 /** The service's resident memory in MB, from /proc (Linux) or ps. */
 function rssMb(): number {

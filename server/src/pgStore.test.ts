@@ -8,20 +8,10 @@ import { migrate, PG_SCHEMA_VERSION } from './pgSchema';
 import { createPgStore } from './pgStore';
 import type { ListName } from './store';
 import { createStore } from './store';
-import { A_DONE_REPORT } from './testSupport';
+import { A_DONE_REPORT, AN_AGENT_ROW } from './testSupport';
 
-const AGENT = {
-  user_id: 'Agent01',
-  password_hash: 'x',
-  role: 'agent' as const,
-  name: 'A',
-  email: null,
-  contact_number: null,
-  address: null,
-  city: null,
-  state: null,
-  pan_adhaar: null,
-};
+// Stored in another letter case than the searches below ask for.
+const AGENT = { ...AN_AGENT_ROW, user_id: 'Agent01' };
 
 let cluster: Cluster | undefined;
 let unavailable = '';

@@ -23,21 +23,19 @@ const VEHICLE_COLUMNS = ['id::int AS id', ...CASE_FIELDS, ...OUTCOME_FIELDS, 'st
   ', ',
 );
 const USER_RECORD = 'user_id, name, role, email, contact_number, address, city, state, pan_adhaar';
-const userColumns = (t = '') =>
-  `${t}id::int AS id, ${[
-    'user_id',
-    'password_hash',
-    'role',
-    'name',
-    'email',
-    'contact_number',
-    'address',
-    'city',
-    'state',
-    'pan_adhaar',
-  ]
-    .map((c) => t + c)
-    .join(', ')}`;
+const USER_FIELDS = [
+  'user_id',
+  'password_hash',
+  'role',
+  'name',
+  'email',
+  'contact_number',
+  'address',
+  'city',
+  'state',
+  'pan_adhaar',
+] as const;
+const userColumns = (t = '') => `${t}id::int AS id, ${USER_FIELDS.map((c) => t + c).join(', ')}`;
 
 type Queryable = Pool | PoolClient;
 
@@ -112,18 +110,7 @@ export function createPgStore(pool: Pool) {
   return {
     inTransaction,
     async insertUser(user: NewUser) {
-      const fields = [
-        'user_id',
-        'password_hash',
-        'role',
-        'name',
-        'email',
-        'contact_number',
-        'address',
-        'city',
-        'state',
-        'pan_adhaar',
-      ];
+      const fields = USER_FIELDS;
       const row = await one<{ id: number }>(
         pool,
         `INSERT INTO users (${fields.join(', ')}) VALUES (${fields.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id::int AS id`,

@@ -4,27 +4,14 @@ import { join } from 'node:path';
 import { type Db, openDatabase } from './db';
 import type { ListName } from './store';
 import { createStore, searchKey } from './store';
-import { A_DONE_REPORT, removeTempDirs, tempDir } from './testSupport';
+import { A_DONE_REPORT, AN_AGENT_ROW, removeTempDirs, tempDir } from './testSupport';
 
 afterAll(removeTempDirs);
-
-const AGENT = {
-  user_id: 'agent01',
-  password_hash: 'x',
-  role: 'agent' as const,
-  name: 'A',
-  email: null,
-  contact_number: null,
-  address: null,
-  city: null,
-  state: null,
-  pan_adhaar: null,
-};
 
 function fresh(file = ':memory:') {
   const { db } = openDatabase(file);
   const store = createStore(db);
-  const agent = store.insertUser(AGENT);
+  const agent = store.insertUser(AN_AGENT_ROW);
   return { db, store, agent };
 }
 

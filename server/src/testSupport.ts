@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 
 import type { AppOptions } from './app';
 import { buildApp } from './app';
-import type { CaseData, DoneData, Store } from './store';
+import type { CaseData, DoneData, NewUser, Store } from './store';
 
 export const API = '/loan-recovery/api/';
 
@@ -29,6 +29,20 @@ export const A_DONE_REPORT: DoneData = {
   done_by: 'A',
   done_service_date: '01/07/2026',
   done_service_time: '9:00 AM',
+};
+
+/** An agent as the store takes a new user, for tests of the store itself. */
+export const AN_AGENT_ROW: NewUser = {
+  user_id: 'agent01',
+  password_hash: 'x',
+  role: 'agent',
+  name: 'A',
+  email: null,
+  contact_number: null,
+  address: null,
+  city: null,
+  state: null,
+  pan_adhaar: null,
 };
 
 export const USERS = {
