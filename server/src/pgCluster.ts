@@ -44,7 +44,13 @@ export async function startCluster(): Promise<Cluster | { unavailable: string }>
   const uid = ids ? Number(ids.stdout.trim()) : undefined;
   const gid = ids ? Number(spawnSync('id', ['-g', runAs], { encoding: 'utf8' }).stdout.trim()) : undefined;
 
-  const dir = mkdtempSync(join(tmpdir(), 'lr-pg-'));
+  // The unprivileged user must reach the folder: a private temporary folder (mode 0700, as mktemp -d
+  // makes) is closed to it, so the shared ones are tried after it.
+  const reachable = (base: string) =>
+    !asRoot || spawnSync('runuser', ['-u', runAs, '--', 'test', '-w', base, '-a', '-x', base]).status === 0;
+  const base = [tmpdir(), '/tmp', '/var/tmp'].find(reachable);
+  if (!base) return { unavailable: `no temporary folder that ${runAs} can write to` };
+  const dir = mkdtempSync(join(base, 'lr-pg-'));
   if (uid !== undefined) chownSync(dir, uid, gid!);
   const data = join(dir, 'data');
   const run = (program: string, args: string[]) =>
