@@ -8,7 +8,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import proxyAddr from '@fastify/proxy-addr';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,6 @@ import type { Duplex } from 'node:stream';
 import { sessionUserOf } from './auth';
 import type { TrustProxy } from './clients';
 import { capConnectionsPerClient } from './connections';
-import { openDatabase } from './db';
 import { registerBodyDrain, STRANGER_ALLOWANCE } from './drain';
 import { API_PREFIX, envelope, MESSAGES, Refusal } from './envelope';
 import { FORM_LIMITS, MAX_FORM_BYTES } from './forms';
@@ -26,11 +25,11 @@ import { DEFAULT_COST } from './passwords';
 import { registerHealth } from './health';
 import { registerRoutes } from './routes';
 import type { SeedOptions } from './seed';
-import { prepareSeed, seedDatabase } from './seed';
+import { prepareSeed } from './seed';
 import type { SignInLimits } from './signInLimits';
 import { memorySignInLimits } from './signInLimits';
 import type { Store } from './store';
-import { createStore } from './store';
+import { openStore } from './openStore';
 import { startupMessage } from './startup';
 import type { UploadSlots } from './uploadSlots';
 import { memoryUploadSlots } from './uploadSlots';
@@ -56,8 +55,12 @@ declare module 'fastify' {
 }
 
 export type AppOptions = {
-  /** SQLite file, or ':memory:' (the default). */
+  /** SQLite file, or ':memory:' (the default), when no `databaseUrl` is given. */
   dbFile?: string;
+  /** `postgres://…` for a PostgreSQL server that several processes share, or `sqlite:` and a file. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL at most, per process. */
+  poolSize?: number;
   /** Where photos are kept; a fresh temporary folder when not given. */
   uploadsDir?: string;
   pageSize?: number;
@@ -229,21 +232,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     waitMs: Math.min(5_000, headersTimeout),
   });
 
-  const dbFile = options.dbFile ?? ':memory:';
-  // Hashing the seed's passwords is slow: only for a database still to be made, which gets it before it is in place.
-  const seed =
-    options.seed && !existsSync(dbFile) ? await prepareSeed({ ...options.seed, passwordCost }) : undefined;
-  const { db, isNew } = openDatabase(dbFile, seed && ((made) => void seed(createStore(made))));
-  app.addHook('onClose', async () => db.close());
-  const store = createStore(db);
+  const { seed } = options;
+  const { store, isNew, close } = await openStore({
+    databaseUrl: options.databaseUrl,
+    dbFile: options.dbFile,
+    poolSize: options.poolSize,
+    // Hashing the seed's passwords is slow: only for a database that turns out to need it.
+    seed: seed && (() => prepareSeed({ ...seed, passwordCost })),
+  });
+  app.addHook('onClose', close);
   const uploadsDir = options.uploadsDir ?? mkdtempSync(join(tmpdir(), 'loan-recovery-uploads-'));
   try {
     await probeUploads(uploadsDir, disk);
     // Under the write lock, so no report of another service on the same files is between its rename and commit.
-    if (!isNew) store.transaction(() => removeOrphanPhotos(uploadsDir, store.isStoredPhoto));
+    if (!isNew) await store.setUp(() => removeOrphanPhotos(uploadsDir, store.isStoredPhoto));
     removeStaleTemps(uploadsDir, limits.requestTimeoutMs);
   } catch (error) {
-    db.close();
+    await close();
     throw new Error(startupMessage('UPLOADS_DIR', uploadsDir, error));
   }
   // Another live service's uploads on the same folder go once they are older than a request may last.
@@ -256,12 +261,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('store', store);
   app.decorate('uploadsDir', uploadsDir);
 
-  // A database made without a seed gets one when it is first opened with one.
-  if (options.seed && store.userCount() === 0) await seedDatabase(store, { ...options.seed, passwordCost });
-
   // A signed-in agent's phone may be slow to send a refused report: it may take the whole request limit.
-  registerBodyDrain(app, (request, elapsedMs) =>
-    (request.user ?? sessionUserOf(store, request, now()))
+  registerBodyDrain(app, async (request, elapsedMs) =>
+    (request.user ?? (await sessionUserOf(store, request, now())))
       ? { bytes: MAX_FORM_BYTES, ms: limits.requestTimeoutMs - elapsedMs }
       : { ...STRANGER_ALLOWANCE, ms: Math.min(STRANGER_ALLOWANCE.ms, limits.requestTimeoutMs - elapsedMs) },
   );
@@ -313,7 +315,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       memorySignInLimits({
         ...(options.loginLimit ?? DEFAULTS.loginLimit),
         now,
-        knownDevices: store.deviceTokens(),
+        knownDevices: await store.deviceTokens(),
       }),
     passwordChecks: passwordChecks({
       concurrent: limits.maxPasswordChecks,

@@ -234,7 +234,7 @@ describe('start-up', () => {
     expect(check.pragma('user_version', { simple: true })).toBe(5);
     check.close();
     const again = await start({ dbFile, uploadsDir: join(dir, 'uploads') });
-    expect(again.store.counts().total).toBe(3);
+    expect((await again.store.counts()).total).toBe(3);
     await again.close();
   });
 
@@ -257,12 +257,12 @@ describe('start-up', () => {
     const dbFile = join(dir, 'service.sqlite');
     const uploadsDir = join(dir, 'uploads');
     const running = await testApp({ dbFile, uploadsDir });
-    const id = aVehicle(running.store);
+    const id = await aVehicle(running.store);
     const reply = await (
       await as(running, 'agent')
     ).form('make_done_vehicle', doneFields(id, { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } }));
     expect(reply.json().responseCode).toBe(200);
-    const kept = String(running.store.vehicle(id)!.photo1);
+    const kept = String((await running.store.vehicle(id))!.photo1);
     await running.close();
 
     const orphan = `${'a'.repeat(32)}.jpg`; // renamed into place, then its transaction died
@@ -357,7 +357,7 @@ describe('a start after kill -9', () => {
     expect(existsSync(dbFile)).toBe(false);
 
     const again = await start({ dbFile, uploadsDir });
-    expect(again.store.userCount()).toBeGreaterThan(0);
+    expect(await again.store.userCount()).toBeGreaterThan(0);
     await again.close();
     // The killed build's files are gone with it.
     expect(readdirSync(data)).toEqual(['service.sqlite']);
@@ -420,7 +420,7 @@ describe('a disk that fails during a report', () => {
     const { disk, fail, heal } = failingDisk(step, code);
     const app = await testApp({ disk });
     cleanups.push(() => app.close());
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     const agent = await as(app, 'agent');
     const fields = doneFields(id, {
       file1: { bytes: YARD_JPEG, filename: 'a.jpg' },
@@ -435,7 +435,7 @@ describe('a disk that fails during a report', () => {
       status: 0,
       responseMessage: expect.stringMatching(/the service cannot store photos now/),
     });
-    expect(app.store.vehicle(id)!.vehicle_status).toBe('pending');
+    expect((await app.store.vehicle(id))!.vehicle_status).toBe('pending');
     expect(readdirSync(app.uploadsDir)).toEqual([]);
 
     heal();
@@ -446,7 +446,7 @@ describe('a disk that fails during a report', () => {
   it('a photos folder removed while the service runs: the same refusal, nothing stored', async () => {
     const app = await testApp();
     cleanups.push(() => app.close());
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     rmSync(app.uploadsDir, { recursive: true });
     const reply = await (
       await as(app, 'agent')
@@ -455,7 +455,7 @@ describe('a disk that fails during a report', () => {
       responseCode: 507,
       responseMessage: expect.stringMatching(/cannot store photos/),
     });
-    expect(app.store.vehicle(id)!.vehicle_status).toBe('pending');
+    expect((await app.store.vehicle(id))!.vehicle_status).toBe('pending');
   });
 
   /** A real disk of `size` mounted at `dir`, filled up but for a few bytes; returns a way to make room. */
@@ -483,7 +483,7 @@ describe('a disk that fails during a report', () => {
       const app = await testApp({ uploadsDir });
       cleanups.push(() => app.close());
       disk.fill();
-      const id = aVehicle(app.store);
+      const id = await aVehicle(app.store);
       const agent = await as(app, 'agent');
       const fields = doneFields(id, { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } });
       const reply = await agent.form('make_done_vehicle', fields);
@@ -505,7 +505,7 @@ describe('a disk that fails during a report', () => {
       const disk = fullDisk(dir, '2m');
       const app = await testApp({ dbFile: join(dir, 'service.sqlite') });
       cleanups.push(() => app.close());
-      const [first, second] = [aVehicle(app.store), aVehicle(app.store)];
+      const [first, second] = [await aVehicle(app.store), await aVehicle(app.store)];
       const agent = await as(app, 'agent');
       disk.fill();
 
@@ -520,7 +520,7 @@ describe('a disk that fails during a report', () => {
         responseCode: 507,
         responseMessage: expect.stringMatching(/cannot save this now/),
       });
-      expect(app.store.vehicle(second)!.vehicle_status).toBe('pending');
+      expect((await app.store.vehicle(second))!.vehicle_status).toBe('pending');
       expect((await agent.post('Vehicledetails', { vehicle_id: first })).json().responseCode).toBe(200);
 
       disk.makeRoom();
@@ -563,7 +563,7 @@ describe('an acknowledged report is on disk', () => {
     };
     const app = await testApp({ dbFile, uploadsDir: join(dir, 'uploads'), disk });
     cleanups.push(() => app.close());
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     events.length = 0;
     const reply = await (
       await as(app, 'agent')

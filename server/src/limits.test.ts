@@ -158,7 +158,11 @@ describe('caps', () => {
   it('turns away a done report past the cap with a message, and takes reports once a slot is free', async () => {
     app = await testApp({ limits: { maxUploads: 1 } });
     const agent = await as(app, 'agent');
-    const [first, second, third] = [aVehicle(app.store), aVehicle(app.store), aVehicle(app.store)];
+    const [first, second, third] = [
+      await aVehicle(app.store),
+      await aVehicle(app.store),
+      await aVehicle(app.store),
+    ];
 
     // The first report's photo is still arriving.
     const body = await multipart(doneFields(first, { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } }));
@@ -179,7 +183,7 @@ describe('caps', () => {
       responseCode: 503,
       responseMessage: expect.stringMatching(/receiving many reports.*try again/),
     });
-    expect(app.store.vehicle(second)!.vehicle_status).toBe('pending');
+    expect((await app.store.vehicle(second))!.vehicle_status).toBe('pending');
 
     line.socket.write(body.payload.subarray(body.payload.length - 200));
     await within(new Promise<void>((resolve) => line.socket.on('data', () => resolve())), 5000);
@@ -210,22 +214,22 @@ describe('places for reports arriving at once', () => {
     const agent = await as(app, 'agent');
     const other = await as(app, 'otherAgent');
     const held = [
-      await holdReport(agent.cookie, aVehicle(app.store)),
-      await holdReport(agent.cookie, aVehicle(app.store)),
+      await holdReport(agent.cookie, await aVehicle(app.store)),
+      await holdReport(agent.cookie, await aVehicle(app.store)),
     ];
 
-    const third = aVehicle(app.store);
+    const third = await aVehicle(app.store);
     const turnedAway = await agent.form('make_done_vehicle', doneFields(third));
     expect(turnedAway.json()).toMatchObject({
       responseCode: 503,
       responseMessage: 'The service is receiving many reports right now. Please try again in a minute.',
     });
     expect(Number(turnedAway.headers['retry-after'])).toBeGreaterThan(0);
-    expect(app.store.vehicle(third)!.vehicle_status).toBe('pending');
+    expect((await app.store.vehicle(third))!.vehicle_status).toBe('pending');
 
     const byOther = await other.form(
       'make_done_vehicle',
-      doneFields(aVehicle(app.store), { agent_id: 'agent02' }),
+      doneFields(await aVehicle(app.store), { agent_id: 'agent02' }),
     );
     expect(byOther.json().responseCode).toBe(200);
 

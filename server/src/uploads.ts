@@ -166,9 +166,9 @@ export function removeStaleTemps(dir: string, olderThanMs: number) {
 }
 
 /** Removes photos no record names, which a report whose transaction died after the rename leaves behind. */
-export function removeOrphanPhotos(dir: string, isStoredPhoto: (name: string) => boolean) {
+export async function removeOrphanPhotos(dir: string, isStoredPhoto: (name: string) => Promise<boolean>) {
   for (const name of readdirSync(dir)) {
-    if (PHOTO_NAME.test(name) && !isStoredPhoto(name)) rmSync(join(dir, name), { force: true });
+    if (PHOTO_NAME.test(name) && !(await isStoredPhoto(name))) rmSync(join(dir, name), { force: true });
   }
 }
 
