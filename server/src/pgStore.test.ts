@@ -6,8 +6,9 @@ import type { Cluster } from './pgCluster';
 import { startCluster } from './pgCluster';
 import { migrate, PG_SCHEMA_VERSION } from './pgSchema';
 import { createPgStore } from './pgStore';
-import type { ListName } from './store';
-import { createStore } from './store';
+import { prepareSeed } from './seed';
+import type { ListName, Store } from './store';
+import { createStore, sqliteStore } from './store';
 import { A_DONE_REPORT, AN_AGENT_ROW } from './testSupport';
 
 // Stored in another letter case than the searches below ask for.
@@ -127,6 +128,39 @@ describe('the PostgreSQL store', () => {
     expect((await store.vehicle(ids[2]!))?.vehicle_status).toBe('pending');
   });
 
+  onPostgres('is filled with the same world as SQLite, and numbers new rows after it', async () => {
+    const { url, pool } = await freshDatabase();
+    await migrate(pool, url);
+    const store = createPgStore(pool);
+    // A fill draws on its own random source: one each, from the same start.
+    const world = () =>
+      prepareSeed({
+        super: { user_id: 'super', password: 'p' },
+        staff: { user_id: 'staff', password: 'p' },
+        agent: { user_id: 'agent01', password: 'p' },
+        agents: 3,
+        vehicles: 400,
+        passwordCost: 1024,
+      });
+    const { db } = openDatabase(':memory:');
+    const lite = sqliteStore(db);
+    expect(await store.fill(await world())).toEqual(await lite.fill(await world()));
+    const contents = async (s: Store) => ({
+      counts: await s.counts(),
+      agents: await s.agents(),
+      clients: await s.clients(),
+      devices: await s.deviceTokens(),
+      vehicles: await Promise.all(Array.from({ length: 400 }, (_, i) => s.vehicle(i + 1))),
+      viewings: await Promise.all(Array.from({ length: 400 }, (_, i) => s.viewings(i + 1))),
+      done: await s.list('done', undefined, '', 500),
+      clicked: await s.list('clicked', undefined, 'MH', 500),
+    });
+    expect(await contents(store)).toEqual(await contents(lite));
+    expect(await store.insertVehicle({ registration_number: 'NEW1' })).toBe(401);
+    expect(await store.insertClient({ bank_name: 'New Bank' })).toBe((await lite.clients()).length + 1);
+    db.close();
+  });
+
   onPostgres('lets one of many racing reports win', async () => {
     const { store, agent } = await freshStore();
     const id = await store.insertVehicle({ registration_number: 'KA01AB1234' });
@@ -206,6 +240,8 @@ describe('the PostgreSQL store', () => {
               expect(await store.exportPage(list, undefined, text, 3)).toEqual(
                 lite.exportPage(list, undefined, text, 3),
               );
+            const every = Array.from({ length: vehicles.length }, (_, i) => i + 1);
+            expect(await store.listExtras(list, every)).toEqual(lite.listExtras(list, every));
             const liteCounts = lite.counts();
             expect(await store.counts()).toEqual(liteCounts);
           },
