@@ -128,38 +128,65 @@ describe('the PostgreSQL store', () => {
     expect((await store.vehicle(ids[2]!))?.vehicle_status).toBe('pending');
   });
 
-  onPostgres('is filled with the same world as SQLite, and numbers new rows after it', async () => {
-    const { url, pool } = await freshDatabase();
-    await migrate(pool, url);
-    const store = createPgStore(pool);
-    // A fill draws on its own random source: one each, from the same start.
-    const world = () =>
-      prepareSeed({
-        super: { user_id: 'super', password: 'p' },
-        staff: { user_id: 'staff', password: 'p' },
-        agent: { user_id: 'agent01', password: 'p' },
-        agents: 3,
-        vehicles: 400,
-        passwordCost: 1024,
+  onPostgres(
+    'is filled with the same world as SQLite, and counts, finds and numbers new rows after it',
+    async () => {
+      const { url, pool } = await freshDatabase();
+      await migrate(pool, url);
+      const store = createPgStore(pool);
+      // A fill draws on its own random source: one each, from the same start.
+      const world = () =>
+        prepareSeed({
+          super: { user_id: 'super', password: 'p' },
+          staff: { user_id: 'staff', password: 'p' },
+          agent: { user_id: 'agent01', password: 'p' },
+          agents: 3,
+          vehicles: 400,
+          passwordCost: 1024,
+        });
+      const { db } = openDatabase(':memory:');
+      const lite = sqliteStore(db);
+      expect(await store.fill(await world())).toEqual(await lite.fill(await world()));
+      // Searches of every length, the short ones from the pieces the fill made after its copy.
+      const SEARCHES = ['7', 'MH', '12', 'MH1', 'KA05', 'MH12A', 'NEW1', 'EW'];
+      const contents = async (s: Store) => ({
+        counts: await s.counts(),
+        agents: await s.agents(),
+        clients: await s.clients(),
+        devices: await s.deviceTokens(),
+        vehicles: await Promise.all(Array.from({ length: 401 }, (_, i) => s.vehicle(i + 1))),
+        viewings: await Promise.all(Array.from({ length: 400 }, (_, i) => s.viewings(i + 1))),
+        done: await s.list('done', undefined, '', 500),
+        clicked: await s.list('clicked', undefined, 'MH', 500),
+        found: await Promise.all(
+          SEARCHES.flatMap((text) => [
+            s.list('pending', undefined, text, 500),
+            s.list('done', undefined, text, 500),
+          ]),
+        ),
       });
-    const { db } = openDatabase(':memory:');
-    const lite = sqliteStore(db);
-    expect(await store.fill(await world())).toEqual(await lite.fill(await world()));
-    const contents = async (s: Store) => ({
-      counts: await s.counts(),
-      agents: await s.agents(),
-      clients: await s.clients(),
-      devices: await s.deviceTokens(),
-      vehicles: await Promise.all(Array.from({ length: 400 }, (_, i) => s.vehicle(i + 1))),
-      viewings: await Promise.all(Array.from({ length: 400 }, (_, i) => s.viewings(i + 1))),
-      done: await s.list('done', undefined, '', 500),
-      clicked: await s.list('clicked', undefined, 'MH', 500),
-    });
-    expect(await contents(store)).toEqual(await contents(lite));
-    expect(await store.insertVehicle({ registration_number: 'NEW1' })).toBe(401);
-    expect(await store.insertClient({ bank_name: 'New Bank' })).toBe((await lite.clients()).length + 1);
-    db.close();
-  });
+      expect(await contents(store)).toEqual(await contents(lite));
+      // The triggers are on again: a new vehicle is counted and found at once.
+      expect(await store.insertVehicle({ registration_number: 'NEW1' })).toBe(401);
+      await lite.insertVehicle({ registration_number: 'NEW1' });
+      expect(await contents(store)).toEqual(await contents(lite));
+      expect(await store.insertClient({ bank_name: 'New Bank' })).toBe((await lite.clients()).length + 1);
+      db.close();
+
+      // Its indexes and triggers are those of a database that was never filled.
+      const schemaOf = async (p: Pool) =>
+        (
+          await p.query(
+            `SELECT indexdef AS part FROM pg_indexes WHERE schemaname = current_schema()
+           UNION ALL SELECT tgname || ' ' || tgenabled::text FROM pg_trigger WHERE NOT tgisinternal ORDER BY 1`,
+          )
+        ).rows;
+      const untouched = await freshDatabase();
+      await migrate(untouched.pool, untouched.url);
+      expect(await schemaOf(pool)).toEqual(await schemaOf(untouched.pool));
+      await expect(store.fill(await world())).rejects.toThrow('a fill needs an empty database');
+    },
+  );
 
   onPostgres('lets one of many racing reports win', async () => {
     const { store, agent } = await freshStore();

@@ -2,6 +2,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Pool, PoolClient, QueryResultRow } from 'pg';
 
+import type { Db } from './db';
 import { CASE_FIELDS, openDatabase, OUTCOME_FIELDS } from './db';
 import type {
   CaseData,
@@ -54,6 +55,75 @@ const FILLED: [table: string, columns: readonly string[]][] = [
   ['clicked_vehicles', ['id', 'vehicle_id', 'views', 'last_viewed_at']],
 ];
 const FILL_BATCH = 5_000;
+
+/** The triggers a fill leaves off while it copies, whose work FILL_CATCH_UP does for every row at once. */
+const CAUGHT_UP_AFTER_FILL: [table: string, trigger: string][] = [
+  ['vehicles', 'vehicle_counts_insert_delete'],
+  ['vehicles', 'vehicle_grams_insert_delete'],
+  ['clicked_vehicles', 'viewed_count'],
+];
+const FILL_CATCH_UP = [
+  'INSERT INTO vehicle_grams (gram, id) SELECT p, v.id FROM vehicles v, vehicle_pieces(v.reg_key) p',
+  `UPDATE vehicle_counts c SET n = c.n + x.n
+   FROM (SELECT state, count(*) AS n FROM vehicles GROUP BY state
+         UNION ALL SELECT 'viewed', count(*) FROM clicked_vehicles) x
+   WHERE c.state = x.state`,
+];
+
+/**
+ * Drops the secondary indexes of the vehicles and the pieces, which one build after the copy makes
+ * far faster than a million single inserts; the returned function makes them again from their own
+ * definitions. The pieces' primary key goes too: no table refers to it.
+ */
+async function setIndexesAside(client: PoolClient) {
+  const { rows: indexes } = await client.query<{ name: string; definition: string }>(
+    `SELECT i.indexrelid::regclass::text AS name, pg_get_indexdef(i.indexrelid) AS definition
+     FROM pg_index i WHERE i.indrelid = 'vehicles'::regclass
+       AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.indexrelid)`,
+  );
+  const { rows: keys } = await client.query<{ name: string; definition: string }>(
+    `SELECT conname AS name, pg_get_constraintdef(oid) AS definition FROM pg_constraint
+     WHERE conrelid = 'vehicle_grams'::regclass AND contype IN ('p', 'u')`,
+  );
+  for (const { name } of indexes) await client.query(`DROP INDEX ${name}`);
+  for (const { name } of keys) await client.query(`ALTER TABLE vehicle_grams DROP CONSTRAINT ${name}`);
+  return async () => {
+    // Tens of millions of pieces sort in fewer passes over temporary files; for this transaction only.
+    await client.query("SET LOCAL maintenance_work_mem = '256MB'");
+    for (const { name, definition } of keys)
+      await client.query(`ALTER TABLE vehicle_grams ADD CONSTRAINT ${name} ${definition}`);
+    for (const { definition } of indexes) await client.query(definition);
+  };
+}
+
+/**
+ * Copies one table of the scratch database, FILL_BATCH rows a statement. SQLite writes each batch as
+ * JSON, and the next batch is read while PostgreSQL stores the one before.
+ */
+async function copyTable(client: PoolClient, db: Db, table: string, columns: readonly string[]) {
+  const list = columns.join(', ');
+  const read = db.prepare(
+    `SELECT json_group_array(json_object(${columns.map((c) => `'${c}', ${c}`).join(', ')})) AS rows,
+       max(id) AS last
+     FROM (SELECT ${list} FROM ${table} WHERE id > ? ORDER BY id LIMIT ${FILL_BATCH})`,
+  );
+  let stored: Promise<unknown> = Promise.resolve();
+  for (let after = 0; ;) {
+    const batch = read.get(after) as { rows: string; last: number | null };
+    await stored;
+    if (batch.last === null) break;
+    stored = client.query(
+      `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, $1)`,
+      [batch.rows],
+    );
+    // Awaited at the next turn; until then a failure must not count as unhandled.
+    stored.catch(() => {});
+    after = batch.last;
+  }
+  await client.query(
+    `SELECT setval(pg_get_serial_sequence('${table}', 'id'), coalesce(max(id), 0) + 1, false) FROM ${table}`,
+  );
+}
 
 function listSql(name: ListName, kind: 'all' | 'short' | 'long', limit: number) {
   const clicked = name === 'clicked';
@@ -382,33 +452,29 @@ export function createPgStore(pool: Pool): Store {
       )) !== undefined,
     /**
      * The fill runs on SQLite in memory, the same code as there, and its rows are copied across in
-     * batches: one round trip per batch instead of one per row.
+     * batches that SQLite writes as JSON: one round trip per batch instead of one per row. What the
+     * triggers keep (counts, pieces) and the secondary indexes are made once after the copy, in one
+     * statement each, instead of once per row.
      */
     async fill<T>(fill: Fill<T>): Promise<T> {
       const { db } = openDatabase(':memory:');
       try {
+        // The scratch copy needs only its rows: its own search index, pieces and counts go unmade.
+        const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").pluck().all();
+        for (const name of triggers as string[]) db.exec(`DROP TRIGGER "${name}"`);
         const result = fill(createStore(db));
         await inTransaction(async (client) => {
-          for (const [table, columns] of FILLED) {
-            const list = columns.join(', ');
-            const read = db.prepare(
-              `SELECT ${list} FROM ${table} WHERE id > ? ORDER BY id LIMIT ${FILL_BATCH}`,
-            );
-            for (let after = 0; ;) {
-              const batch = read.all(after) as { id: number }[];
-              if (batch.length === 0) break;
-              await run(
-                client,
-                `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, $1)`,
-                [JSON.stringify(batch)],
-              );
-              after = batch[batch.length - 1]!.id;
-            }
-            await run(
-              client,
-              `SELECT setval(pg_get_serial_sequence('${table}', 'id'), coalesce(max(id), 0) + 1, false) FROM ${table}`,
-            );
-          }
+          // The rows keep their ids, so only an empty database can take them.
+          if (await one(client, 'SELECT 1 FROM users UNION ALL SELECT 1 FROM vehicles LIMIT 1'))
+            throw new Error('a fill needs an empty database');
+          for (const [table, trigger] of CAUGHT_UP_AFTER_FILL)
+            await run(client, `ALTER TABLE ${table} DISABLE TRIGGER ${trigger}`);
+          const restoreIndexes = await setIndexesAside(client);
+          for (const [table, columns] of FILLED) await copyTable(client, db, table, columns);
+          for (const statement of FILL_CATCH_UP) await run(client, statement);
+          await restoreIndexes();
+          for (const [table, trigger] of CAUGHT_UP_AFTER_FILL)
+            await run(client, `ALTER TABLE ${table} ENABLE TRIGGER ${trigger}`);
         });
         return result;
       } finally {
