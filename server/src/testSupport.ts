@@ -154,13 +154,20 @@ export async function request(app: Target, call: Call): Promise<Reply> {
 }
 
 /** Calls the API as one signed-in user (or nobody), sending the session cookie as a browser would. */
-export async function as(app: Target, who: Who | null) {
+export async function as(app: Target, who: Who | { user_id: string; password: string } | null) {
   let cookie = '';
   if (who) {
-    const reply = await request(app, { method: 'POST', url: `${API}Login`, payload: USERS[who] });
-    if (reply.setCookies.length === 0) throw new Error(`sign-in as ${who} failed: ${reply.body}`);
+    const credentials = typeof who === 'string' ? USERS[who] : who;
+    const reply = await request(app, { method: 'POST', url: `${API}Login`, payload: credentials });
+    if (reply.setCookies.length === 0)
+      throw new Error(`sign-in as ${credentials.user_id} failed: ${reply.body}`);
     cookie = reply.setCookies[0]!.split(';')[0]!;
   }
+  return withCookie(app, cookie);
+}
+
+/** Calls the API with a session cookie, which may come from another service on the same database. */
+export function withCookie(app: Target, cookie: string) {
   const call = (options: Call) =>
     request(app, { ...options, headers: { ...(cookie ? { cookie } : {}), ...options.headers } });
   return {
@@ -311,6 +318,13 @@ export function runScript(script: string, args: string[], env: Record<string, st
   return runListening(join(ROOT, 'node_modules', '.bin', 'tsx'), [script, ...args], env, ROOT);
 }
 
+/**
+ * The service's entry in a process of its own, node itself running it (not tsx's command, which
+ * would leave its child running after a kill -9).
+ */
+export const runService = (env: Record<string, string>) =>
+  runListening(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], env, ROOT);
+
 /** Runs a command in its own process in `cwd` and waits for the line that says where it listens. */
 export async function runListening(
   command: string,
@@ -364,6 +378,11 @@ export async function runListening(
     waitFor,
     stop: async () => {
       child.kill('SIGTERM');
+      return exited;
+    },
+    /** kill -9: no warning, nothing cleaned up. */
+    kill: async () => {
+      child.kill('SIGKILL');
       return exited;
     },
   };
