@@ -475,6 +475,8 @@ export function createPgStore(pool: Pool): Store {
           await restoreIndexes();
           for (const [table, trigger] of CAUGHT_UP_AFTER_FILL)
             await run(client, `ALTER TABLE ${table} ENABLE TRIGGER ${trigger}`);
+          // The planner knows the new rows from the first request on, not from autovacuum's next round.
+          await run(client, `ANALYZE ${[...FILLED.map(([table]) => table), 'vehicle_grams'].join(', ')}`);
         });
         return result;
       } finally {
