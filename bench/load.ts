@@ -15,9 +15,9 @@ export type CaseName = 'trivial' | 'search' | 'deepPage' | 'details' | 'detailsM
 /** One entry per round, in the order the rounds ran. */
 export type LoadResult = { shape: LoadShape; rounds: Record<CaseName, Latency>[] };
 
-type Call = { method: 'GET' | 'POST'; path: string; body?: object };
+export type Call = { method: 'GET' | 'POST'; path: string; body?: object };
 
-async function signInCookie(origin: string, role: 'agent' | 'super') {
+export async function signInCookie(origin: string, role: 'agent' | 'super') {
   const reply = await fetch(`${origin}${API}Login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -29,7 +29,7 @@ async function signInCookie(origin: string, role: 'agent' | 'super') {
 }
 
 /** Each call once, checked to answer "200" with what it should, so the load measures real answers. */
-async function check(origin: string, cookie: string, calls: Call[], expectRows: boolean) {
+export async function check(origin: string, cookie: string, calls: Call[], expectRows: boolean) {
   for (const call of calls) {
     const reply = await fetch(`${origin}${API}${call.path}`, {
       method: call.method,
@@ -46,7 +46,7 @@ async function check(origin: string, cookie: string, calls: Call[], expectRows: 
 }
 
 /** The newest pending vehicle whose id is below `last_id`. */
-async function firstPendingBelow(origin: string, cookie: string, last_id: number) {
+export async function firstPendingBelow(origin: string, cookie: string, last_id: number) {
   const reply = await fetch(`${origin}${API}pending_vehicles`, {
     method: 'POST',
     headers: { cookie, 'content-type': 'application/json' },
@@ -58,7 +58,7 @@ async function firstPendingBelow(origin: string, cookie: string, last_id: number
   return id;
 }
 
-const toCannon = (calls: Call[]) =>
+export const toCannon = (calls: Call[]) =>
   calls.map((c) => ({
     method: c.method,
     path: `${API}${c.path}`,

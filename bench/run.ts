@@ -16,8 +16,11 @@ import { measureService } from './load';
 import type { Raw } from './lib/figures';
 import { figuresOf, unmeasured } from './lib/figures';
 import { formatTable, judge } from './lib/report';
+import type { ScaleResult } from './lib/scale';
+import { scaleFiguresOf, unmeasuredScale } from './lib/scale';
 import type { LoadService } from './lib/servers';
 import { ROOT, startService, startSiteServer, stopChildren } from './lib/servers';
+import { measureScale } from './scale';
 
 const RESULTS = join(ROOT, 'bench', 'results.json');
 const START_ROUNDS = 5;
@@ -176,10 +179,14 @@ async function main() {
     raw.service = await measureService(service.origin, LOAD, SERVICE_ROUNDS);
   });
   await service?.stop();
+  let scale: ScaleResult | undefined;
+  await attempt('the service at scale', async () => {
+    scale = await measureScale(log);
+  });
 
-  const figures = figuresOf(raw).map(judge);
+  const figures = [...figuresOf(raw), ...scaleFiguresOf(scale)].map(judge);
   // A figure that should have been measured and was not fails the run, whatever went wrong.
-  const missing = unmeasured(figures);
+  const missing = [...unmeasured(figures), ...unmeasuredScale(figures)];
   if (missing.length > 0) errors.push(`figures without a measurement: ${missing.join(', ')}`);
   log('');
   log(formatTable(figures));
@@ -209,7 +216,7 @@ async function main() {
         },
         figures,
         errors,
-        raw,
+        raw: { ...raw, scale },
       },
       null,
       2,

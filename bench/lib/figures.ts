@@ -64,7 +64,7 @@ export const JUDGED_FIGURES = [
   'lighthouse.desktop',
 ] as const;
 
-const isMeasured = (f: Figure) =>
+export const isMeasured = (f: Figure) =>
   f.rounds && f.rounds.length > 0
     ? f.rounds.every((r) => Number.isFinite(r.value) && Number.isFinite(r.base))
     : Number.isFinite(f.value) && (f.base === undefined || Number.isFinite(f.base));

@@ -1,6 +1,6 @@
 import { median } from './stats';
 
-export type Unit = 'ms' | 'bytes' | 'rows' | 'writes' | 'times' | 'score' | 'frames';
+export type Unit = 'ms' | 's' | 'bytes' | 'rows' | 'writes' | 'times' | 'score' | 'frames' | 'req/s';
 
 export type Target =
   /** value / base at most `max` */

@@ -33,8 +33,11 @@ const freePort = () =>
 
 export type Cluster = { url: string; port: number; stop: () => void };
 
-/** Starts a cluster, or returns undefined (with the reason) when this machine cannot run one. */
-export async function startCluster(): Promise<Cluster | { unavailable: string }> {
+/**
+ * Starts a cluster, or returns undefined (with the reason) when this machine cannot run one.
+ * `durable` keeps PostgreSQL's own flushing, for measurements set against SQLite's.
+ */
+export async function startCluster({ durable = false } = {}): Promise<Cluster | { unavailable: string }> {
   const bin = postgresBin();
   if (!bin) return { unavailable: 'no PostgreSQL server programs found (set PG_BIN)' };
   const asRoot = userInfo().uid === 0;
@@ -60,8 +63,10 @@ export async function startCluster(): Promise<Cluster | { unavailable: string }>
 
   const port = await freePort();
   run('initdb', ['-D', data, '-U', 'lr', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
-  // Durability is not what these tests are about; fsync off keeps a cluster's start and each test fast.
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+  // Durability is not what the tests are about; fsync off keeps a cluster's start and each test fast.
+  const options =
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}` +
+    (durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off');
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   const stop = () => {
     spawnSync(asRoot ? 'runuser' : join(bin, 'pg_ctl'), [
