@@ -223,7 +223,16 @@ CREATE TRIGGER viewed_count_delete AFTER DELETE ON clicked_vehicles BEGIN
 END;
 `;
 
-const SCHEMA_VERSION = 5;
+/**
+ * A done report's photos are named here, committed, before their bytes are written, and leave in the
+ * transaction that records them: a photo neither a record nor a row names belongs to no report in
+ * flight, whichever process finds it. `created_at` is milliseconds since 1970.
+ */
+const PENDING_PHOTOS = `CREATE TABLE pending_photos (name TEXT PRIMARY KEY, created_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX pending_photos_by_age ON pending_photos (created_at);
+`;
+
+const SCHEMA_VERSION = 6;
 
 /** What each version adds to the one before it, for a database an older service made. */
 const MIGRATIONS: Record<number, string> = {
@@ -233,6 +242,7 @@ const MIGRATIONS: Record<number, string> = {
   3: COUNTS_AND_PIECES,
   4: LONGER_PIECES,
   5: VIEWED_COUNT,
+  6: PENDING_PHOTOS,
 };
 /** The version SCHEMA is: a new database gets the later ones from their migrations, as an older one does. */
 const SCHEMA_IS_VERSION = 2;
@@ -242,7 +252,10 @@ export type Db = Database.Database;
 /** The tables that make a database this service's own, beside its `user_version`. */
 const OWN_TABLES = ['users', 'sessions', 'clients', 'vehicles', 'clicked_vehicles', 'viewings'];
 /** Tables a database of this version or later has besides those. */
-const LATER_TABLES: [number, string[]][] = [[3, ['vehicle_counts', 'search_positions', 'vehicle_grams']]];
+const LATER_TABLES: [number, string[]][] = [
+  [3, ['vehicle_counts', 'search_positions', 'vehicle_grams']],
+  [6, ['pending_photos']],
+];
 
 const fail = (file: string, why: string) => new StartupError(`DB_FILE ${file} ${why}`);
 const damaged = (file: string, detail: string) =>

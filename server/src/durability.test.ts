@@ -231,7 +231,7 @@ describe('start-up', () => {
     const dir = tempDir('start');
     const dbFile = await ourDatabase(dir, 3);
     const check = new Database(dbFile, { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(5);
+    expect(check.pragma('user_version', { simple: true })).toBe(6);
     check.close();
     const again = await start({ dbFile, uploadsDir: join(dir, 'uploads') });
     expect(again.store.counts().total).toBe(3);
@@ -299,13 +299,13 @@ function failingDisk(step: 'create' | 'write' | 'sync' | 'rename' | 'syncFolder'
         close: () => handle.close(),
       };
     },
-    rename(from, to) {
+    async rename(from, to) {
       if (failing && step === 'rename') throw fault();
-      realDisk.rename(from, to);
+      await realDisk.rename(from, to);
     },
-    syncFolder(dir) {
+    async syncFolder(dir) {
       if (failing && step === 'syncFolder') throw fault();
-      realDisk.syncFolder(dir);
+      await realDisk.syncFolder(dir);
     },
   };
   return { disk, fail: () => (failing = true), heal: () => (failing = false) };
@@ -532,7 +532,7 @@ describe('a disk that fails during a report', () => {
 });
 
 describe('an acknowledged report is on disk', () => {
-  it('flushes each photo, moves it into place and flushes the folder, all before the report commits', async () => {
+  it('flushes each photo, names it as pending, moves it into place and flushes the folder, all before the report commits', async () => {
     const dir = tempDir('durable');
     const dbFile = join(dir, 'service.sqlite');
     const events: string[] = [];
@@ -549,16 +549,19 @@ describe('an acknowledged report is on disk', () => {
           close: () => handle.close(),
         };
       },
-      rename(from, to) {
-        events.push('move photo into place');
-        realDisk.rename(from, to);
+      async rename(from, to) {
+        const seen = reader();
+        const pending = seen.prepare('SELECT count(*) FROM pending_photos').pluck().get();
+        seen.close();
+        events.push(`move photo into place (${pending} pending)`);
+        await realDisk.rename(from, to);
       },
-      syncFolder(folder) {
+      async syncFolder(folder) {
         const seen = reader();
         const state = (seen.prepare('SELECT state FROM vehicles').get() as { state: string }).state;
         seen.close();
         events.push(`flush folder (report ${state === 'pending' ? 'not yet committed' : 'committed'})`);
-        realDisk.syncFolder(folder);
+        await realDisk.syncFolder(folder);
       },
     };
     const app = await testApp({ dbFile, uploadsDir: join(dir, 'uploads'), disk });
@@ -578,12 +581,14 @@ describe('an acknowledged report is on disk', () => {
     expect(events).toEqual([
       'flush photo',
       'flush photo',
-      'move photo into place',
-      'move photo into place',
+      'move photo into place (2 pending)',
+      'move photo into place (2 pending)',
       'flush folder (report not yet committed)',
     ]);
     const seen = reader();
     expect(seen.prepare('SELECT state FROM vehicles WHERE id = ?').get(id)).toEqual({ state: 'done' });
+    // The transaction that recorded the photos took their pending rows with it.
+    expect(seen.prepare('SELECT count(*) FROM pending_photos').pluck().get()).toBe(0);
     seen.close();
   });
 });

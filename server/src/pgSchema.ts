@@ -110,8 +110,17 @@ CREATE TRIGGER vehicle_grams_update AFTER UPDATE OF registration_number ON vehic
   FOR EACH ROW EXECUTE FUNCTION vehicle_grams_follow();
 `;
 
+/**
+ * A done report's photos, named here and committed before their bytes are written; the transaction
+ * that records them removes their rows. `created_at` is milliseconds since 1970.
+ */
+const PENDING_PHOTOS = `
+CREATE TABLE pending_photos (name text PRIMARY KEY, created_at bigint NOT NULL);
+CREATE INDEX pending_photos_by_age ON pending_photos (created_at);
+`;
+
 /** Each version's statements, applied in order inside one transaction per version. */
-export const PG_MIGRATIONS: readonly string[] = [V1];
+export const PG_MIGRATIONS: readonly string[] = [V1, PENDING_PHOTOS];
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
 
 /** The tables of ours; any other table in the schema means it belongs to another program. */
@@ -125,6 +134,7 @@ const OWN_TABLES = new Set([
   'viewings',
   'vehicle_counts',
   'vehicle_grams',
+  'pending_photos',
 ]);
 
 /** The database address without its password, for messages. */

@@ -110,7 +110,7 @@ describe('the kept vehicle counts', () => {
     db.exec(`DROP TABLE vehicle_counts; DROP TABLE vehicle_grams; DROP TABLE search_positions;
       DROP TRIGGER vehicle_counts_insert; DROP TRIGGER vehicle_counts_delete; DROP TRIGGER vehicle_counts_update;
       DROP TRIGGER vehicle_grams_insert; DROP TRIGGER vehicle_grams_delete; DROP TRIGGER vehicle_grams_update;
-      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete;`);
+      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete; DROP TABLE pending_photos;`);
     db.pragma('user_version = 2');
     db.close();
 
@@ -134,7 +134,7 @@ it('a database of the schema before the viewed count gets it from the vehicles v
     ['DL3Q1X', 'pending', false],
   ]);
   db.exec(`DELETE FROM vehicle_counts WHERE state = 'viewed';
-    DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete;`);
+    DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete; DROP TABLE pending_photos;`);
   db.pragma('user_version = 4');
   db.close();
 
@@ -151,7 +151,7 @@ it('a database of the schema before the viewed count gets it from the vehicles v
     at: 'now',
   });
   expect(again.counts()).toMatchObject({ viewed: 3 });
-  expect(reopened.pragma('user_version', { simple: true })).toBe(5);
+  expect(reopened.pragma('user_version', { simple: true })).toBe(6);
   reopened.close();
 });
 
@@ -275,7 +275,7 @@ describe('searches of any length', () => {
     old.exec(`DROP TABLE vehicle_counts; DROP TABLE vehicle_grams; DROP TABLE search_positions;
       DROP TRIGGER vehicle_counts_insert; DROP TRIGGER vehicle_counts_delete; DROP TRIGGER vehicle_counts_update;
       DROP TRIGGER vehicle_grams_insert; DROP TRIGGER vehicle_grams_delete; DROP TRIGGER vehicle_grams_update;
-      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete;`);
+      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete; DROP TABLE pending_photos;`);
     old.pragma('user_version = 2');
     old.close();
 

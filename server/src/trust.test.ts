@@ -143,7 +143,7 @@ describe("a done report's name and time", () => {
     made.exec(`DROP TABLE vehicle_counts; DROP TABLE vehicle_grams; DROP TABLE search_positions;
       DROP TRIGGER vehicle_counts_insert; DROP TRIGGER vehicle_counts_delete; DROP TRIGGER vehicle_counts_update;
       DROP TRIGGER vehicle_grams_insert; DROP TRIGGER vehicle_grams_delete; DROP TRIGGER vehicle_grams_update;
-      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete;`);
+      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete; DROP TABLE pending_photos;`);
     for (const column of ['done_by', 'done_service_date', 'done_service_time'])
       made.exec(`ALTER TABLE vehicles DROP COLUMN ${column}`);
     made.pragma('user_version = 1');
@@ -152,7 +152,7 @@ describe("a done report's name and time", () => {
     const { db } = openDatabase(file);
     const columns = (db.pragma('table_info(vehicles)') as { name: string }[]).map((c) => c.name);
     expect(columns).toEqual(expect.arrayContaining(['done_by', 'done_service_date', 'done_service_time']));
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(6);
     expect(db.prepare('SELECT registration_number FROM vehicles').pluck().all()).toEqual(['MH12AB0001']);
     db.close();
   });
