@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -9,6 +9,8 @@ import { PNG } from 'pngjs';
 
 import type { AppOptions } from './app';
 import { buildApp } from './app';
+import type { BucketSettings } from './photoStore';
+import { startS3 } from './s3Server';
 import type { CaseData, DoneData, NewUser, Store } from './store';
 
 export const API = '/loan-recovery/api/';
@@ -63,6 +65,57 @@ export function tempDir(label: string) {
 /** For afterAll: removes every folder tempDir made in this test file. */
 export function removeTempDirs() {
   for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+/** Where a test's service keeps its photos, as options of an app and as the environment of a process. */
+export type PhotoPlace = { options: AppOptions; env: Record<string, string>; bucket?: BucketSettings };
+export type PhotoPlaces = [string, () => Promise<PhotoPlace>][];
+
+/**
+ * The two places photos are kept, for test tables that run on both: the uploads folder, and a bucket
+ * on a local S3 server (started by the first case that needs it, stopped after the file), with a
+ * prefix of its own for each call, so a test sees only its own objects.
+ */
+export function photoPlaces(): PhotoPlaces {
+  let s3: ReturnType<typeof startS3> | undefined;
+  let prefixes = 0;
+  afterAll(async () => (await s3)?.stop());
+  const inBucket = async (): Promise<PhotoPlace> => {
+    const server = await (s3 ??= startS3(['photos']));
+    return placeInBucket(server.endpoint, `s3://photos/t${++prefixes}`, server.credentials);
+  };
+  return [
+    ['a folder', async () => ({ options: {}, env: {} })],
+    ['a bucket', inBucket],
+  ];
+}
+
+/** A bucket at `endpoint` (path-style, as local S3 servers want) as options and as environment. */
+export function placeInBucket(
+  endpoint: string,
+  url: string,
+  credentials: { accessKeyId: string; secretAccessKey: string },
+): PhotoPlace {
+  const bucket = { url, endpoint, region: 'us-east-1', forcePathStyle: true, credentials };
+  return {
+    bucket,
+    options: { bucket },
+    env: {
+      PHOTOS_URL: url,
+      AWS_ENDPOINT_URL: endpoint,
+      AWS_REGION: 'us-east-1',
+      AWS_S3_FORCE_PATH_STYLE: 'true',
+      AWS_ACCESS_KEY_ID: credentials.accessKeyId,
+      AWS_SECRET_ACCESS_KEY: credentials.secretAccessKey,
+    },
+  };
+}
+
+/** Every photo the service keeps and every file left in its uploads folder, sorted. */
+export async function keptFiles(app: FastifyInstance) {
+  const names = new Set(readdirSync(app.uploadsDir));
+  for await (const name of app.photos.names()) names.add(name);
+  return [...names].sort();
 }
 
 const origins = new WeakMap<FastifyInstance, string>();
