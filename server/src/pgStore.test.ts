@@ -6,8 +6,8 @@ import type { Cluster } from './pgCluster';
 import { startCluster } from './pgCluster';
 import { migrate, PG_SCHEMA_VERSION } from './pgSchema';
 import { createPgStore } from './pgStore';
-import type { ListName } from './store';
-import { createStore } from './store';
+import type { ListName, Outcome } from './store';
+import { createStore, PhotoNotPending } from './store';
 import { A_DONE_REPORT, AN_AGENT_ROW } from './testSupport';
 
 // Stored in another letter case than the searches below ask for.
@@ -216,4 +216,78 @@ describe('the PostgreSQL store', () => {
     },
     120_000,
   );
+});
+
+describe.each([
+  [
+    'SQLite',
+    async () => {
+      const { db } = openDatabase(':memory:');
+      const store = createStore(db);
+      return { store, agent: store.insertUser(AGENT) };
+    },
+  ],
+  ['PostgreSQL', freshStore],
+] as const)('pending photos on %s', (backEnd, make) => {
+  const onBackEnd = (name: string, fn: () => Promise<void>) =>
+    backEnd === 'PostgreSQL' ? onPostgres(name, fn) : it(name, fn);
+  const report = (photo1: string | null, photo2: string | null = null) => ({
+    ...A_DONE_REPORT,
+    photo1,
+    photo2,
+  });
+  /** A call of either store, sync or async, as a promise: a synchronous throw becomes a rejection. */
+  const settle = <T>(call: () => T | Promise<T>) => Promise.resolve().then(call);
+
+  onBackEnd(
+    'move to the record in the done transaction, which refuses a photo that is not pending',
+    async () => {
+      const { store, agent } = await make();
+      const id = await store.insertVehicle({ registration_number: 'MH12AB0001' });
+      await store.addPendingPhotos(['a.jpg', 'b.png'], 1000);
+      expect((await store.namedPhotos(['a.jpg', 'b.png', 'c.jpg'])).sort()).toEqual(['a.jpg', 'b.png']);
+
+      const refused = await settle(() => store.markDone(id, agent, report('a.jpg', 'c.jpg'), 'now')).catch(
+        (e: unknown) => e,
+      );
+      expect(refused).toBeInstanceOf(PhotoNotPending);
+      expect((await store.vehicle(id))?.vehicle_status).toBe('pending');
+      expect((await store.stalePendingPhotos(Infinity)).sort()).toEqual(['a.jpg', 'b.png']);
+
+      expect(await store.markDone(id, agent, report('a.jpg', 'b.png'), 'now')).toBe('stored');
+      expect(await store.stalePendingPhotos(Infinity)).toEqual([]);
+      expect((await store.namedPhotos(['a.jpg', 'b.png', 'c.jpg'])).sort()).toEqual(['a.jpg', 'b.png']);
+    },
+  );
+
+  onBackEnd('are stale from oldest to newest, and removed by name', async () => {
+    const { store } = await make();
+    await store.addPendingPhotos(['new.jpg'], 3000);
+    await store.addPendingPhotos(['old.jpg', 'older.jpg'], 1000);
+    expect((await store.stalePendingPhotos(2000)).sort()).toEqual(['old.jpg', 'older.jpg']);
+    expect(await store.stalePendingPhotos(3001, 2)).not.toContain('new.jpg');
+    expect(await store.stalePendingPhotos(1000)).toEqual([]);
+    expect(await store.removePendingPhotos(['old.jpg', 'new.jpg', 'gone.jpg'])).toBe(2);
+    expect(await store.stalePendingPhotos(Infinity)).toEqual(['older.jpg']);
+  });
+
+  onBackEnd('a sweep taking a row and the report recording its photo: exactly one of them wins', async () => {
+    const { store, agent } = await make();
+    for (let round = 0; round < 10; round++) {
+      const id = await store.insertVehicle({ registration_number: `KA01AB${round}` });
+      const name = `${round}.jpg`;
+      await store.addPendingPhotos([name], 1000);
+      const [taken, outcome] = await Promise.all([
+        settle(() => store.removePendingPhotos([name])),
+        settle(() => store.markDone(id, agent, report(name), 'now')).catch(
+          (e: unknown): Outcome | 'refused' => {
+            if (e instanceof PhotoNotPending) return 'refused';
+            throw e;
+          },
+        ),
+      ]);
+      expect([taken, outcome]).toEqual(taken === 1 ? [1, 'refused'] : [0, 'stored']);
+      expect((await store.vehicle(id))?.vehicle_status).toBe(outcome === 'stored' ? 'done' : 'pending');
+    }
+  });
 });

@@ -356,7 +356,8 @@ export function createPgStore(pool: Pool) {
         await rows<{ name: string }>(
           pool,
           'SELECT name FROM pending_photos WHERE created_at < $1 ORDER BY created_at LIMIT $2',
-          [olderThan, limit],
+          // bigint takes no Infinity; no clock reaches this.
+          [Math.min(olderThan, Number.MAX_SAFE_INTEGER), limit],
         )
       ).map((r) => r.name),
     // One statement, so one snapshot: a name moving from pending to its record is seen in one or the other.

@@ -98,8 +98,7 @@ export function describeBucketError(error: unknown) {
   const status = e.$metadata?.httpStatusCode;
   if (status === 404) return 'no such bucket';
   if (status === 403) return 'access denied (AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY)';
-  const text = [e.name, e.message].filter((t) => t && t !== 'UnknownError').join(': ');
-  return text || String(error);
+  return (e.message && e.message !== 'UnknownError' ? e.message : e.name) || String(error);
 }
 
 export function bucketPhotos(settings: BucketSettings): PhotoStore {

@@ -17,60 +17,57 @@ export async function startS3(buckets: string[]) {
     configureBuckets: buckets.map((name) => ({ name, configs: [] })),
   });
   const { port } = (await server.run()) as { port: number };
+  let stopped: Promise<void> | undefined;
   return {
     endpoint: `http://127.0.0.1:${port}`,
     // s3rver takes any key; these are the ones it documents.
     credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
     directory,
-    stop: async () => {
-      await server.close();
-      rmSync(directory, { recursive: true, force: true });
-    },
+    /** Stops it, once however often it is called. */
+    stop: () =>
+      (stopped ??= (async () => {
+        await server.close();
+        rmSync(directory, { recursive: true, force: true });
+      })()),
   };
 }
 
 /**
  * A loopback proxy in front of an S3 server that can hold object writes: a service pointed at it
- * stops between naming its photos as pending and keeping them, for as long as a test wants.
+ * stops between naming its photos as pending and keeping them, for as long as a test wants. Held
+ * writes are never forwarded.
  */
 export async function holdingProxy(target: string) {
-  const held: (() => void)[] = [];
-  let holding = false;
-  let onHeld: (() => void) | undefined;
+  let passing = Infinity;
+  let held = 0;
+  let onHeld = () => {};
   const server = createServer((req, res) => {
-    const forward = () => {
-      const upstream = request(
-        `${target}${req.url}`,
-        { method: req.method, headers: req.headers },
-        (reply) => {
-          res.writeHead(reply.statusCode ?? 502, reply.headers);
-          reply.pipe(res);
-        },
-      );
-      upstream.on('error', () => res.destroy());
-      req.pipe(upstream);
-    };
-    if (holding && req.method === 'PUT') {
-      held.push(forward);
-      onHeld?.();
-    } else forward();
+    if (req.method === 'PUT') {
+      if (passing <= 0) {
+        held += 1;
+        onHeld();
+        return;
+      }
+      passing -= 1;
+    }
+    const upstream = request(`${target}${req.url}`, { method: req.method, headers: req.headers }, (reply) => {
+      res.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   return {
     endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    /** Holds every object write from now on; resolves once `count` are held. */
-    holdWrites(count: number) {
-      holding = true;
+    /** Lets `pass` more object writes through and holds the rest; resolves once one is held. */
+    holdWritesAfter(pass: number) {
+      passing = pass;
       return new Promise<void>((resolve) => {
-        onHeld = () => held.length >= count && resolve();
-        onHeld();
+        onHeld = resolve;
+        if (held > 0) resolve();
       });
-    },
-    /** Lets the held writes and any later ones through. */
-    release() {
-      holding = false;
-      for (const forward of held.splice(0)) forward();
     },
     close: () => {
       server.closeAllConnections();

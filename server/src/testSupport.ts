@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 
 import type { AppOptions } from './app';
 import { buildApp } from './app';
-import type { BucketSettings } from './photoStore';
+import type { BucketSettings, PhotoStore } from './photoStore';
 import { startS3 } from './s3Server';
 import type { CaseData, DoneData, NewUser, Store } from './store';
 
@@ -111,11 +111,16 @@ export function placeInBucket(
   };
 }
 
+/** The names a photo store holds, sorted. */
+export async function photoNames(photos: PhotoStore) {
+  const names: string[] = [];
+  for await (const name of photos.names()) names.push(name);
+  return names.sort();
+}
+
 /** Every photo the service keeps and every file left in its uploads folder, sorted. */
 export async function keptFiles(app: FastifyInstance) {
-  const names = new Set(readdirSync(app.uploadsDir));
-  for await (const name of app.photos.names()) names.add(name);
-  return [...names].sort();
+  return [...new Set([...readdirSync(app.uploadsDir), ...(await photoNames(app.photos))])].sort();
 }
 
 const origins = new WeakMap<FastifyInstance, string>();
