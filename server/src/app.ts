@@ -27,12 +27,11 @@ import { registerRoutes } from './routes';
 import type { SeedOptions } from './seed';
 import { prepareSeed } from './seed';
 import type { SignInLimits } from './signInLimits';
-import { memorySignInLimits } from './signInLimits';
 import type { Store } from './store';
 import { openStore } from './openStore';
+import { limitsIn } from './sharedLimits';
 import { startupMessage } from './startup';
 import type { UploadSlots } from './uploadSlots';
-import { memoryUploadSlots } from './uploadSlots';
 import type { Disk } from './uploads';
 import {
   isDatabaseStorageFault,
@@ -233,7 +232,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   const { seed } = options;
-  const { store, isNew, close } = await openStore({
+  const { store, isNew, close, backend } = await openStore({
     databaseUrl: options.databaseUrl,
     dbFile: options.dbFile,
     poolSize: options.poolSize,
@@ -300,6 +299,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   registerCommonHeaders(app);
 
+  // Counted in the database, so that every process on it applies the same limits.
+  const shared = limitsIn(backend, {
+    signIn: { ...(options.loginLimit ?? DEFAULTS.loginLimit), now },
+    // A place outlives the longest request, with room for storing its report after the body is in.
+    slots: {
+      total: limits.maxUploads,
+      perUser: limits.maxUploadsPerUser,
+      leaseMs: 2 * limits.requestTimeoutMs,
+      now,
+    },
+  });
   const routes = registerRoutes(app, {
     store,
     uploadsDir,
@@ -307,16 +317,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sessionTtlMinutes: options.sessionTtlMinutes ?? DEFAULTS.sessionTtlMinutes,
     contactNumber: options.contactNumber ?? DEFAULTS.contactNumber,
     passwordCost,
-    uploadSlots:
-      options.uploadSlots ??
-      memoryUploadSlots({ total: limits.maxUploads, perUser: limits.maxUploadsPerUser }),
-    signInLimits:
-      options.signInLimits ??
-      memorySignInLimits({
-        ...(options.loginLimit ?? DEFAULTS.loginLimit),
-        now,
-        knownDevices: await store.deviceTokens(),
-      }),
+    uploadSlots: options.uploadSlots ?? shared.uploadSlots,
+    signInLimits: options.signInLimits ?? shared.signInLimits,
     passwordChecks: passwordChecks({
       concurrent: limits.maxPasswordChecks,
       queue: limits.passwordCheckQueue,

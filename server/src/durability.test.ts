@@ -20,6 +20,7 @@ import { join } from 'node:path';
 
 import type { AppOptions } from './app';
 import { buildApp } from './app';
+import { SCHEMA_VERSION } from './db';
 import { MESSAGES } from './envelope';
 import type { Disk } from './uploads';
 import { realDisk } from './uploads';
@@ -201,7 +202,10 @@ describe('start-up', () => {
   describe("another program's database is refused before anything is written to it", () => {
     type Foreign = { version: number; wal?: 'closed' | 'in use' };
     const cases: [string, Foreign][] = [
-      ...[0, 1, 2, 3, 4, 5].map((version): [string, Foreign] => [`user_version ${version}`, { version }]),
+      ...Array.from({ length: SCHEMA_VERSION + 1 }, (_, v) => v).map((version): [string, Foreign] => [
+        `user_version ${version}`,
+        { version },
+      ]),
       ['user_version 3, in WAL mode', { version: 3, wal: 'closed' }],
       ['user_version 4, in WAL mode and open in its program', { version: 4, wal: 'in use' }],
     ];
@@ -231,7 +235,7 @@ describe('start-up', () => {
     const dir = tempDir('start');
     const dbFile = await ourDatabase(dir, 3);
     const check = new Database(dbFile, { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(5);
+    expect(check.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     check.close();
     const again = await start({ dbFile, uploadsDir: join(dir, 'uploads') });
     expect((await again.store.counts()).total).toBe(3);

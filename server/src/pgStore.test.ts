@@ -1,12 +1,11 @@
 import fc from 'fast-check';
-import { Pool } from 'pg';
 
 import { openDatabase } from './db';
-import type { Cluster } from './pgCluster';
-import { startCluster } from './pgCluster';
-import { migrate, PG_SCHEMA_VERSION } from './pgSchema';
+import { migrate, PG_MIGRATIONS, PG_SCHEMA_VERSION } from './pgSchema';
 import { createPgStore } from './pgStore';
+import { postgresForTests } from './pgTesting';
 import { prepareSeed } from './seed';
+import { pgSignInLimits } from './sharedLimits';
 import type { ListName, Store } from './store';
 import { createStore, sqliteStore } from './store';
 import { A_DONE_REPORT, AN_AGENT_ROW } from './testSupport';
@@ -14,35 +13,7 @@ import { A_DONE_REPORT, AN_AGENT_ROW } from './testSupport';
 // Stored in another letter case than the searches below ask for.
 const AGENT = { ...AN_AGENT_ROW, user_id: 'Agent01' };
 
-let cluster: Cluster | undefined;
-let unavailable = '';
-const pools: Pool[] = [];
-let databases = 0;
-
-beforeAll(async () => {
-  const started = await startCluster();
-  if ('unavailable' in started) unavailable = started.unavailable;
-  else cluster = started;
-  // CI always has a server; elsewhere a machine without one skips these cases and says why.
-  if (!cluster && process.env.CI) throw new Error(`no PostgreSQL for the tests: ${unavailable}`);
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(pools.splice(0).map((p) => p.end()));
-  cluster?.stop();
-});
-
-/** A new, empty database on the private cluster, and its address. */
-async function freshDatabase() {
-  const name = `t${++databases}`;
-  const admin = new Pool({ connectionString: cluster!.url, max: 1 });
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = cluster!.url.replace(/\/postgres$/, `/${name}`);
-  const pool = new Pool({ connectionString: url, max: 4 });
-  pools.push(pool);
-  return { url, pool };
-}
+const { freshDatabase, onPostgres, isRunning, openPool } = postgresForTests();
 
 async function freshStore() {
   const { url, pool } = await freshDatabase();
@@ -51,19 +22,6 @@ async function freshStore() {
   const agent = await store.insertUser(AGENT);
   return { pool, store, agent };
 }
-
-const onPostgres = (name: string, fn: () => Promise<void>, timeout?: number) =>
-  it(
-    name,
-    async () => {
-      if (!cluster) {
-        console.warn(`skipped on this machine: ${unavailable}`);
-        return;
-      }
-      await fn();
-    },
-    timeout,
-  );
 
 describe('the PostgreSQL schema', () => {
   onPostgres('is made once, recorded, and made again by nobody', async () => {
@@ -76,6 +34,35 @@ describe('the PostgreSQL schema', () => {
     expect(rows.map((r) => r.version)).toEqual(Array.from({ length: PG_SCHEMA_VERSION }, (_, i) => i + 1));
   });
 
+  onPostgres(
+    'brings a database of version 1 up to date, knowing the device each user last signed in from',
+    async () => {
+      const { url, pool } = await freshDatabase();
+      await pool.query(
+        'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      await pool.query(PG_MIGRATIONS[0]!);
+      await pool.query('INSERT INTO schema_migrations (version) VALUES (1)');
+      const store = createPgStore(pool);
+      await store.setDeviceToken(await store.insertUser(AGENT), 'phone-1');
+      await store.insertUser({ ...AGENT, user_id: 'agent02' });
+
+      expect(await migrate(pool, url)).toEqual({ isNew: false });
+      const { rows: versions } = await pool.query('SELECT version FROM schema_migrations ORDER BY version');
+      expect(versions.map((r) => r.version)).toEqual(
+        Array.from({ length: PG_SCHEMA_VERSION }, (_, i) => i + 1),
+      );
+      const { rows: devices } = await pool.query('SELECT user_id, device_token FROM known_devices');
+      expect(devices).toEqual([{ user_id: 'agent01', device_token: 'phone-1' }]);
+      // Past the limit a new device waits; the phone the agent signed in with before does not.
+      const limits = pgSignInLimits(pool, { max: 1, windowMs: 60_000, now: () => 0 });
+      await limits.begin({ client: 'a', userId: 'agent01', deviceToken: 'x' });
+      const attempt = (deviceToken: string) => limits.begin({ client: 'b', userId: 'agent01', deviceToken });
+      expect((await attempt('another')).allowed).toBe(false);
+      expect((await attempt('phone-1')).allowed).toBe(true);
+    },
+  );
+
   it.each([
     [
       'a newer version',
@@ -85,7 +72,7 @@ describe('the PostgreSQL schema', () => {
     ['another program', 'CREATE TABLE invoices (id int)', /holds tables of another program \(invoices\)/],
     ['our tables without a version', 'CREATE TABLE users (id int)', /no record of their version/],
   ])('refuses a database with %s, naming the address without its password', async (_, setup, message) => {
-    if (!cluster) return;
+    if (!isRunning()) return;
     const { url, pool } = await freshDatabase();
     await pool.query(setup);
     const withPassword = url.replace('lr@', 'lr:s3cret@');
@@ -97,8 +84,7 @@ describe('the PostgreSQL schema', () => {
 
   onPostgres('refuses a server that does not answer', async () => {
     const url = `postgres://lr:s3cret@127.0.0.1:1/none`;
-    const pool = new Pool({ connectionString: url, connectionTimeoutMillis: 2000 });
-    pools.push(pool);
+    const pool = openPool(url, { connectionTimeoutMillis: 2000 });
     const error = String(await migrate(pool, url).catch((e: Error) => e));
     expect(error).toMatch(/^.*DATABASE_URL postgres:\/\/lr:\*\*\*@127\.0\.0\.1:1\/none cannot be reached/);
   });
@@ -149,7 +135,6 @@ describe('the PostgreSQL store', () => {
       counts: await s.counts(),
       agents: await s.agents(),
       clients: await s.clients(),
-      devices: await s.deviceTokens(),
       vehicles: await Promise.all(Array.from({ length: 400 }, (_, i) => s.vehicle(i + 1))),
       viewings: await Promise.all(Array.from({ length: 400 }, (_, i) => s.viewings(i + 1))),
       done: await s.list('done', undefined, '', 500),

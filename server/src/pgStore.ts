@@ -166,14 +166,6 @@ export function createPgStore(pool: Pool): Store {
       ),
     setDeviceToken: (ref: number, token: string) =>
       run(pool, 'UPDATE users SET device_token = $1 WHERE id = $2', [token, ref]).then(() => {}),
-    /** Each user's last signed-in device, as [user_id, device_token]. */
-    deviceTokens: async () =>
-      (
-        await rows<{ user_id: string; device_token: string }>(
-          pool,
-          "SELECT user_id, device_token FROM users WHERE device_token IS NOT NULL AND device_token <> ''",
-        )
-      ).map((r): [string, string] => [r.user_id, r.device_token]),
     agents: () =>
       rows(
         pool,

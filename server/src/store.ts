@@ -175,11 +175,6 @@ export function createStore(db: Db) {
     userCount: db.prepare('SELECT count(*) AS n FROM users'),
     credentials: db.prepare('SELECT user_id, role, password_hash FROM users ORDER BY id'),
     setDeviceToken: db.prepare('UPDATE users SET device_token = ? WHERE id = ?'),
-    deviceTokens: db
-      .prepare(
-        "SELECT user_id, device_token FROM users WHERE device_token IS NOT NULL AND device_token <> ''",
-      )
-      .raw(),
     agents: db.prepare(
       `SELECT ${USER_RECORD} FROM users WHERE role = 'agent' ORDER BY name COLLATE NOCASE, id`,
     ),
@@ -281,8 +276,6 @@ export function createStore(db: Db) {
     /** Every user's id, role and password hash, in the order they were added. */
     credentials: () => q.credentials.all() as Pick<UserRow, 'user_id' | 'role' | 'password_hash'>[],
     setDeviceToken: (ref: number, token: string): void => void q.setDeviceToken.run(token, ref),
-    /** Each user's last signed-in device, as [user_id, device_token]. */
-    deviceTokens: () => q.deviceTokens.all() as [string, string][],
     agents: () => q.agents.all(),
     updateProfile(ref: number, change: ProfileChange) {
       const fields = PROFILE_FIELDS.filter((f) => change[f] !== undefined);

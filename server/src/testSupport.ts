@@ -47,6 +47,10 @@ export const AN_AGENT_ROW: NewUser = {
   pan_adhaar: null,
 };
 
+/** Takes a database of the current schema back to version 5, before the shared sign-in and upload counts. */
+export const DROP_SHARED_LIMITS =
+  'DROP TABLE sign_in_windows; DROP TABLE sign_in_ids; DROP TABLE known_devices; DROP TABLE upload_leases;';
+
 export const USERS = {
   super: { user_id: 'super', password: 'super pass 1' },
   staff: { user_id: 'staff', password: 'staff pass 1' },
