@@ -1,3 +1,4 @@
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
@@ -26,6 +27,21 @@ module.exports = defineConfig([
   {
     // axios.create and fc.property are those libraries' documented forms.
     rules: { 'no-console': 'error', 'import/no-named-as-default-member': 'off' },
+  },
+  {
+    // The service's store is asynchronous: a promise left unawaited, or tested for truth, is a fault.
+    files: ['server/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: './server/tsconfig.json',
+        tsconfigRootDir: __dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
   },
   {
     // Playwright fixtures call their argument `use`; it is no React hook.

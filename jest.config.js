@@ -13,6 +13,36 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@reduxjs/toolkit|immer|redux|react-redux|axios|fast-check|pure-rand))',
 ];
 
+const server = {
+  displayName: 'server',
+  testEnvironment: 'node',
+  testMatch: [
+    '<rootDir>/server/**/*.test.ts',
+    '<rootDir>/bench/lib/**/*.test.ts',
+    '<rootDir>/scripts/**/*.test.ts',
+  ],
+  transform: {
+    '\\.ts$': [
+      'babel-jest',
+      { presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
+    ],
+  },
+};
+// The service tests that reach the database only through the service; the rest are about SQLite
+// files, processes and the command line.
+const POSTGRES_TESTS = [
+  'auth',
+  'csvExport',
+  'fairness',
+  'limits',
+  'protocol',
+  'refusals',
+  'reports',
+  'seed',
+  'trust',
+  'vehicles',
+];
+
 module.exports = {
   // A cold transform cache on a busy machine can make a file's first test slow; the tests' own waits stay short.
   testTimeout: 20_000,
@@ -42,20 +72,16 @@ module.exports = {
       setupFilesAfterEnv: [...(web.setupFilesAfterEnv ?? []), '<rootDir>/test-utils/setup.ts'],
       transformIgnorePatterns,
     },
+    server,
     {
-      displayName: 'server',
-      testEnvironment: 'node',
-      testMatch: [
-        '<rootDir>/server/**/*.test.ts',
-        '<rootDir>/bench/lib/**/*.test.ts',
-        '<rootDir>/scripts/**/*.test.ts',
-      ],
-      transform: {
-        '\\.ts$': [
-          'babel-jest',
-          { presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
-        ],
-      },
+      // The same service tests with every service they start on PostgreSQL (a private cluster).
+      ...server,
+      displayName: 'server-postgres',
+      testMatch: POSTGRES_TESTS.map((name) => `<rootDir>/server/src/${name}.test.ts`),
+      globalSetup: '<rootDir>/server/src/pgGlobalSetup.ts',
+      globalTeardown: '<rootDir>/server/src/pgGlobalTeardown.ts',
+      // Read by the test support: the other projects share the workers and their environment.
+      globals: { servicesOnPostgres: true },
     },
   ],
 };

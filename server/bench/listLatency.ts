@@ -28,14 +28,14 @@ async function main() {
     seed: { ...users, vehicles: VEHICLES, now: new Date('2026-12-01T10:00:00') },
   });
   console.log(`seeded ${VEHICLES} vehicles in ${Math.round(performance.now() - started)} ms`);
-  console.log(app.store.counts());
+  console.log(await app.store.counts());
 
   const login = await app.inject({ method: 'POST', url: '/loan-recovery/api/Login', payload: users.super });
   const cookie = String(login.headers['set-cookie']).split(';')[0]!;
   const post = (path: string, payload: object) =>
     app.inject({ method: 'POST', url: `/loan-recovery/api/${path}`, payload, headers: { cookie } });
 
-  const oldestPending = app.store.list('pending', 30, '', 1)[0] as { vehicle_id: number } | undefined;
+  const oldestPending = (await app.store.list('pending', 30, '', 1))[0] as { vehicle_id: number } | undefined;
   const cases: [label: string, path: string, body: object][] = [
     ['first page', 'pending_vehicles', { last_id: '', search_string: '' }],
     [

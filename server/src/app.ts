@@ -8,7 +8,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import proxyAddr from '@fastify/proxy-addr';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,6 @@ import type { Duplex } from 'node:stream';
 import { sessionUserOf } from './auth';
 import type { TrustProxy } from './clients';
 import { capConnectionsPerClient } from './connections';
-import { openDatabase } from './db';
 import { registerBodyDrain, STRANGER_ALLOWANCE } from './drain';
 import { API_PREFIX, envelope, MESSAGES, Refusal } from './envelope';
 import { FORM_LIMITS, MAX_FORM_BYTES } from './forms';
@@ -29,14 +28,13 @@ import { bucketPhotos, describeBucketError, folderPhotos, PhotosUnavailable, sho
 import { removeStalePendingPhotos, removeUnnamedPhotos } from './photoSweep';
 import { registerRoutes } from './routes';
 import type { SeedOptions } from './seed';
-import { prepareSeed, seedDatabase } from './seed';
+import { prepareSeed } from './seed';
 import type { SignInLimits } from './signInLimits';
-import { memorySignInLimits } from './signInLimits';
 import type { Store } from './store';
-import { createStore } from './store';
+import { openStore } from './openStore';
+import { limitsIn } from './sharedLimits';
 import { startupMessage } from './startup';
 import type { UploadSlots } from './uploadSlots';
-import { memoryUploadSlots } from './uploadSlots';
 import type { Disk } from './uploads';
 import { isDatabaseStorageFault, probeUploads, realDisk, removeStaleTemps } from './uploads';
 import { registerCommonHeaders, registerOriginRules, registerWebRoot } from './web';
@@ -54,8 +52,12 @@ declare module 'fastify' {
 }
 
 export type AppOptions = {
-  /** SQLite file, or ':memory:' (the default). */
+  /** SQLite file, or ':memory:' (the default), when no `databaseUrl` is given. */
   dbFile?: string;
+  /** `postgres://…` for a PostgreSQL server that several processes share, or `sqlite:` and a file. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL at most, per process. */
+  poolSize?: number;
   /** Where photos arrive, and are kept unless a bucket is given; a fresh temporary folder when not given. */
   uploadsDir?: string;
   /** Keeps photos in an S3-compatible bucket (PHOTOS_URL) instead. */
@@ -146,7 +148,7 @@ function repeatSweeps(app: FastifyInstance, sweeps: Sweep[]) {
   });
   return async () => {
     for (const entry of running) clearInterval(entry.timer);
-    await Promise.all(running.map((entry) => entry.current));
+    await Promise.all(running.flatMap((entry) => (entry.current ? [entry.current] : [])));
   };
 }
 
@@ -254,13 +256,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     waitMs: Math.min(5_000, headersTimeout),
   });
 
-  const dbFile = options.dbFile ?? ':memory:';
-  // Hashing the seed's passwords is slow: only for a database still to be made, which gets it before it is in place.
-  const seed =
-    options.seed && !existsSync(dbFile) ? await prepareSeed({ ...options.seed, passwordCost }) : undefined;
-  const { db, isNew } = openDatabase(dbFile, seed && ((made) => void seed(createStore(made))));
-  app.addHook('onClose', async () => db.close());
-  const store = createStore(db);
+  const { seed } = options;
+  const { store, isNew, close, backend } = await openStore({
+    databaseUrl: options.databaseUrl,
+    dbFile: options.dbFile,
+    poolSize: options.poolSize,
+    // Hashing the seed's passwords is slow: only for a database that turns out to need it.
+    seed: seed && (() => prepareSeed({ ...seed, passwordCost })),
+  });
+  app.addHook('onClose', close);
   const uploadsDir = options.uploadsDir ?? mkdtempSync(join(tmpdir(), 'loan-recovery-uploads-'));
   const photos = options.bucket ? bucketPhotos(options.bucket) : folderPhotos(uploadsDir, disk);
   const sweepPending = () => removeStalePendingPhotos(store, photos, now() - limits.requestTimeoutMs);
@@ -268,7 +272,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await probeUploads(uploadsDir, disk);
     await removeStaleTemps(uploadsDir, limits.requestTimeoutMs);
   } catch (error) {
-    db.close();
+    await close();
     throw new Error(startupMessage('UPLOADS_DIR', uploadsDir, error));
   }
   try {
@@ -277,7 +281,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // A new database names no photo yet: a mistyped DB_FILE must not empty the photos' store.
     if (!isNew) await removeUnnamedPhotos(store, photos);
   } catch (error) {
-    db.close();
+    await close();
     if (!options.bucket) throw new Error(startupMessage('UPLOADS_DIR', uploadsDir, error));
     if (!(error instanceof PhotosUnavailable)) throw error;
     throw new Error(
@@ -299,12 +303,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('uploadsDir', uploadsDir);
   app.decorate('photos', photos);
 
-  // A database made without a seed gets one when it is first opened with one.
-  if (options.seed && store.userCount() === 0) await seedDatabase(store, { ...options.seed, passwordCost });
-
   // A signed-in agent's phone may be slow to send a refused report: it may take the whole request limit.
-  registerBodyDrain(app, (request, elapsedMs) =>
-    (request.user ?? sessionUserOf(store, request, now()))
+  registerBodyDrain(app, async (request, elapsedMs) =>
+    (request.user ?? (await sessionUserOf(store, request, now())))
       ? { bytes: MAX_FORM_BYTES, ms: limits.requestTimeoutMs - elapsedMs }
       : { ...STRANGER_ALLOWANCE, ms: Math.min(STRANGER_ALLOWANCE.ms, limits.requestTimeoutMs - elapsedMs) },
   );
@@ -341,6 +342,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   registerCommonHeaders(app);
 
+  // Counted in the database, so that every process on it applies the same limits.
+  const shared = limitsIn(backend, {
+    signIn: { ...(options.loginLimit ?? DEFAULTS.loginLimit), now },
+    // A place outlives the longest request, with room for storing its report after the body is in.
+    slots: {
+      total: limits.maxUploads,
+      perUser: limits.maxUploadsPerUser,
+      leaseMs: 2 * limits.requestTimeoutMs,
+      now,
+    },
+  });
   const routes = registerRoutes(app, {
     store,
     uploadsDir,
@@ -349,16 +361,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sessionTtlMinutes: options.sessionTtlMinutes ?? DEFAULTS.sessionTtlMinutes,
     contactNumber: options.contactNumber ?? DEFAULTS.contactNumber,
     passwordCost,
-    uploadSlots:
-      options.uploadSlots ??
-      memoryUploadSlots({ total: limits.maxUploads, perUser: limits.maxUploadsPerUser }),
-    signInLimits:
-      options.signInLimits ??
-      memorySignInLimits({
-        ...(options.loginLimit ?? DEFAULTS.loginLimit),
-        now,
-        knownDevices: store.deviceTokens(),
-      }),
+    uploadSlots: options.uploadSlots ?? shared.uploadSlots,
+    signInLimits: options.signInLimits ?? shared.signInLimits,
     passwordChecks: passwordChecks({
       concurrent: limits.maxPasswordChecks,
       queue: limits.passwordCheckQueue,

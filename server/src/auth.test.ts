@@ -183,7 +183,7 @@ describe('access rules', () => {
   it.each(cases)(
     '%s %s as %s answers HTTP %i (or an answer past the gate)',
     async (method, path, who, status) => {
-      const id = aVehicle(shared.store);
+      const id = await aVehicle(shared.store);
       const client = await as(shared, who);
       const body = { vehicle_id: id, agent_id: USERS.agent.user_id, last_id: '', search_string: '' };
       const reply = method === 'GET' ? await client.get(path) : await client.post(path, body);
@@ -210,16 +210,16 @@ describe('an agent reporting as someone else', () => {
     ['VehicleViewed', { date: '03/07/2026', time: '4:05 PM' }],
     ['make_cancel_vehicles', {}],
   ])('%s with another agent_id answers 403 and stores nothing', async (path, extra) => {
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     const agent = await as(app, 'agent');
     const reply = await agent.post(path, { vehicle_id: id, agent_id: USERS.otherAgent.user_id, ...extra });
     expect(reply.statusCode).toBe(403);
-    expect(app.store.vehicle(id)?.vehicle_status).toBe('pending');
-    expect(app.store.viewings(id)).toEqual([]);
+    expect((await app.store.vehicle(id))?.vehicle_status).toBe('pending');
+    expect(await app.store.viewings(id)).toEqual([]);
   });
 
   it('a done report with another agent_id answers 403 and the vehicle stays pending', async () => {
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     const agent = await as(app, 'agent');
     const reply = await agent.form('make_done_vehicle', {
       vehicle_id: String(id),
@@ -232,14 +232,14 @@ describe('an agent reporting as someone else', () => {
       time: '4:05 PM',
     });
     expect(reply.statusCode).toBe(403);
-    expect(app.store.vehicle(id)?.vehicle_status).toBe('pending');
+    expect((await app.store.vehicle(id))?.vehicle_status).toBe('pending');
   });
 
   it('takes a user id of digits as a number or as a text', async () => {
     await app.close();
     const agent = { user_id: '1001', password: 'digits pass' };
     app = await testApp({ seed: { super: USERS.super, staff: USERS.staff, agent, agents: 1, vehicles: 0 } });
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     const signIn = await request(app, {
       method: 'POST',
       url: `${API}Login`,
@@ -258,7 +258,7 @@ describe('an agent reporting as someone else', () => {
   });
 
   it('accepts its own user id in any letter case', async () => {
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     const agent = await as(app, 'agent');
     expect(
       (await agent.post('VehicleViewed', { vehicle_id: id, agent_id: 'AGENT01' })).json().responseCode,

@@ -58,9 +58,9 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, 
 const tokenOf = (request: FastifyRequest) => readCookie(request.headers.cookie, SESSION_COOKIE);
 
 /** The user whose live session the request carries, if any. */
-export function sessionUserOf(store: Store, request: FastifyRequest, now: number) {
+export async function sessionUserOf(store: Store, request: FastifyRequest, now: number) {
   const token = tokenOf(request);
-  return token ? store.sessionUser(digest(token), now) : undefined;
+  return token ? await store.sessionUser(digest(token), now) : undefined;
 }
 
 export function sessions(store: Store, ttlMinutes: number, now: () => number) {
@@ -68,26 +68,26 @@ export function sessions(store: Store, ttlMinutes: number, now: () => number) {
 
   return {
     /** Starts a session for `user`, ending the one the request came with. */
-    open(request: FastifyRequest, reply: FastifyReply, user: UserRow) {
+    async open(request: FastifyRequest, reply: FastifyReply, user: UserRow) {
       const old = tokenOf(request);
-      if (old) store.deleteSession(digest(old));
-      store.deleteExpiredSessions(now());
+      if (old) await store.deleteSession(digest(old));
+      await store.deleteExpiredSessions(now());
       const token = randomBytes(32).toString('base64url');
-      store.createSession(digest(token), user.id, now() + ttlMs);
+      await store.createSession(digest(token), user.id, now() + ttlMs);
       setCookie(request, reply, token, Math.floor(ttlMs / 1000));
     },
 
     /** Ends the request's session, if any, and tells the browser to forget the cookie. */
-    close(request: FastifyRequest, reply: FastifyReply) {
+    async close(request: FastifyRequest, reply: FastifyReply) {
       const token = tokenOf(request);
-      if (token) store.deleteSession(digest(token));
+      if (token) await store.deleteSession(digest(token));
       setCookie(request, reply, '', 0);
     },
 
     /** preHandler: finds the session and applies the route's access rule. */
     async guard(request: FastifyRequest) {
       const access = request.routeOptions.config.access ?? 'signedIn';
-      request.user = sessionUserOf(store, request, now()) ?? null;
+      request.user = (await sessionUserOf(store, request, now())) ?? null;
       if (access === 'public') return;
       if (!request.user) throw new Refusal(401, MESSAGES.signIn, 401);
       const allowed =

@@ -10,11 +10,11 @@ afterEach(async () => {
   await app?.close();
 });
 
-const agentRef = () => app.store.userByLogin(USERS.agent.user_id)!.id;
-const markDone = (id: number, overrides: Partial<typeof A_DONE_REPORT> = {}) =>
-  app.store.markDone(id, agentRef(), { ...A_DONE_REPORT, ...overrides }, new Date().toISOString());
-const markCancelled = (id: number) =>
-  app.store.markCancelled(id, agentRef(), 'Ravi Kale', '02/07/2026', new Date().toISOString());
+const agentRef = async () => (await app.store.userByLogin(USERS.agent.user_id))!.id;
+const markDone = async (id: number, overrides: Partial<typeof A_DONE_REPORT> = {}) =>
+  app.store.markDone(id, await agentRef(), { ...A_DONE_REPORT, ...overrides }, new Date().toISOString());
+const markCancelled = async (id: number) =>
+  app.store.markCancelled(id, await agentRef(), 'Ravi Kale', '02/07/2026', new Date().toISOString());
 
 const BOM = '\uFEFF';
 const DONE = 'export/done_vehicles.csv';
@@ -109,7 +109,7 @@ describe('the exports', () => {
   });
 
   it('HEAD answers without reading a vehicle', async () => {
-    markDone(aVehicle(app.store));
+    await markDone(await aVehicle(app.store));
     const exportPage = jest.spyOn(app.store, 'exportPage');
     const reply = await (await as(app, 'staff')).call({ method: 'HEAD', url: `${API}${DONE}` });
     expect(reply.statusCode).toBe(200);
@@ -119,12 +119,19 @@ describe('the exports', () => {
   });
 
   it('sends the done vehicles with a BOM, a header row and one row per vehicle, newest first', async () => {
-    const first = aVehicle(app.store, { loan_number: 'LN-1', emi: '4500', first_confirmer_name: 'Asha' });
-    const second = aVehicle(app.store, { customer_name: '=cmd|" /C calc"!A0', branch: 'Pune, Kharadi' });
-    aVehicle(app.store); // still pending
-    markCancelled(aVehicle(app.store));
-    markDone(first, { yard_name: 'Shree Yard', done_description: 'two\nlines' });
-    markDone(second, { yard_person_contact: '+919822012345' });
+    const first = await aVehicle(app.store, {
+      loan_number: 'LN-1',
+      emi: '4500',
+      first_confirmer_name: 'Asha',
+    });
+    const second = await aVehicle(app.store, {
+      customer_name: '=cmd|" /C calc"!A0',
+      branch: 'Pune, Kharadi',
+    });
+    await aVehicle(app.store); // still pending
+    await markCancelled(await aVehicle(app.store));
+    await markDone(first, { yard_name: 'Shree Yard', done_description: 'two\nlines' });
+    await markDone(second, { yard_person_contact: '+919822012345' });
 
     const { response, rows: all } = await download('staff', DONE);
     expect(response.status).toBe(200);
@@ -161,7 +168,9 @@ describe('the exports', () => {
     ]);
     const byColumn = rows.map((row) => Object.fromEntries(header!.map((h, i) => [h, row[i]])));
     expect(byColumn.map((r) => r.Registration)).toEqual(
-      [second, first].map((id) => app.store.vehicle(id)!.registration_number),
+      await Promise.all(
+        [second, first].map(async (id) => (await app.store.vehicle(id))!.registration_number),
+      ),
     );
     expect(byColumn[0]).toMatchObject({
       'Customer Name': `'=cmd|" /C calc"!A0`,
@@ -184,9 +193,9 @@ describe('the exports', () => {
   });
 
   it('sends the cancelled vehicles with their canceller and date', async () => {
-    const id = aVehicle(app.store, { engine_number: 'EN77' });
-    markCancelled(id);
-    markDone(aVehicle(app.store));
+    const id = await aVehicle(app.store, { engine_number: 'EN77' });
+    await markCancelled(id);
+    await markDone(await aVehicle(app.store));
     const { response, rows } = await download('super', CANCELLED);
     expect(response.headers.get('content-disposition')).toBe('attachment; filename="cancelled_vehicles.csv"');
     expect(rows).toEqual([
@@ -201,7 +210,7 @@ describe('the exports', () => {
         'Cancel Date',
       ],
       [
-        String(app.store.vehicle(id)!.registration_number),
+        String((await app.store.vehicle(id))!.registration_number),
         'Sunita Patil',
         'Swift VXI',
         'EN77',
@@ -221,7 +230,7 @@ describe('the exports', () => {
     ['a text no registration holds', '%', []],
   ])('filters by search_string as the lists do: %s', async (_label, search, expected) => {
     for (const plate of ['KA05MN1001', 'MH12AB0001', 'KA05MN1002'])
-      markDone(aVehicle(app.store, { registration_number: plate }));
+      await markDone(await aVehicle(app.store, { registration_number: plate }));
     const { rows } = await download('staff', `${DONE}?search_string=${encodeURIComponent(search)}`);
     const registrations = rows.slice(1).map((row) => row[0]);
     expect(registrations.sort()).toEqual(expected);

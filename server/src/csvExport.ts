@@ -86,7 +86,7 @@ export function exportStream(store: Store, name: ExportName, search: string) {
     yield `\uFEFF${csvLine(columns.map(([header]) => header))}`;
     let before: number | undefined;
     for (;;) {
-      const rows = store.exportPage(name, before, search, EXPORT_BATCH);
+      const rows = await store.exportPage(name, before, search, EXPORT_BATCH);
       if (rows.length === 0) return;
       yield rows.map((row) => csvLine(columns.map(([, field]) => row[field]))).join('');
       before = rows[rows.length - 1]!.id;

@@ -18,7 +18,7 @@ const startedAt = new WeakMap<FastifyRequest, number>();
  */
 export function registerBodyDrain(
   app: FastifyInstance,
-  allowanceFor: (request: FastifyRequest, elapsedMs: number) => DrainAllowance,
+  allowanceFor: (request: FastifyRequest, elapsedMs: number) => Promise<DrainAllowance>,
 ) {
   app.addHook('onRequest', async (request) => {
     startedAt.set(request, Date.now());
@@ -28,8 +28,8 @@ export function registerBodyDrain(
     const socket = raw.socket;
     if (raw.complete || !socket || socket.destroyed) return payload;
     reply.header('connection', 'close');
-    const allowance = allowanceFor(request, Date.now() - (startedAt.get(request) ?? Date.now()));
-    drainThenClose(raw, socket, allowance);
+    const allowance = await allowanceFor(request, Date.now() - (startedAt.get(request) ?? Date.now()));
+    if (!socket.destroyed) drainThenClose(raw, socket, allowance);
     return payload;
   });
 }

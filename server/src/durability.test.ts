@@ -22,6 +22,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppOptions } from './app';
 import { buildApp, DEFAULTS } from './app';
+import { SCHEMA_VERSION } from './db';
 import { MESSAGES } from './envelope';
 import { bucketPhotos, folderPhotos, PhotosUnavailable } from './photoStore';
 import { removeStalePendingPhotos } from './photoSweep';
@@ -211,7 +212,10 @@ describe('start-up', () => {
   describe("another program's database is refused before anything is written to it", () => {
     type Foreign = { version: number; wal?: 'closed' | 'in use' };
     const cases: [string, Foreign][] = [
-      ...[0, 1, 2, 3, 4, 5].map((version): [string, Foreign] => [`user_version ${version}`, { version }]),
+      ...Array.from({ length: SCHEMA_VERSION + 1 }, (_, v) => v).map((version): [string, Foreign] => [
+        `user_version ${version}`,
+        { version },
+      ]),
       ['user_version 3, in WAL mode', { version: 3, wal: 'closed' }],
       ['user_version 4, in WAL mode and open in its program', { version: 4, wal: 'in use' }],
     ];
@@ -241,10 +245,10 @@ describe('start-up', () => {
     const dir = tempDir('start');
     const dbFile = await ourDatabase(dir, 3);
     const check = new Database(dbFile, { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(6);
+    expect(check.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     check.close();
     const again = await start({ dbFile, uploadsDir: join(dir, 'uploads') });
-    expect(again.store.counts().total).toBe(3);
+    expect((await again.store.counts()).total).toBe(3);
     await again.close();
   });
 
@@ -267,12 +271,12 @@ describe('start-up', () => {
     const dbFile = join(dir, 'service.sqlite');
     const uploadsDir = join(dir, 'uploads');
     const running = await testApp({ dbFile, uploadsDir });
-    const id = aVehicle(running.store);
+    const id = await aVehicle(running.store);
     const reply = await (
       await as(running, 'agent')
     ).form('make_done_vehicle', doneFields(id, { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } }));
     expect(reply.json().responseCode).toBe(200);
-    const kept = String(running.store.vehicle(id)!.photo1);
+    const kept = String((await running.store.vehicle(id))!.photo1);
     await running.close();
 
     const orphan = `${'a'.repeat(32)}.jpg`; // renamed into place, then its transaction died
@@ -367,7 +371,7 @@ describe('a start after kill -9', () => {
     expect(existsSync(dbFile)).toBe(false);
 
     const again = await start({ dbFile, uploadsDir });
-    expect(again.store.userCount()).toBeGreaterThan(0);
+    expect(await again.store.userCount()).toBeGreaterThan(0);
     await again.close();
     // The killed build's files are gone with it.
     expect(readdirSync(data)).toEqual(['service.sqlite']);
@@ -430,7 +434,7 @@ describe('a disk that fails during a report', () => {
     const { disk, fail, heal } = failingDisk(step, code);
     const app = await testApp({ disk });
     cleanups.push(() => app.close());
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     const agent = await as(app, 'agent');
     const fields = doneFields(id, {
       file1: { bytes: YARD_JPEG, filename: 'a.jpg' },
@@ -445,7 +449,7 @@ describe('a disk that fails during a report', () => {
       status: 0,
       responseMessage: expect.stringMatching(/the service cannot store photos now/),
     });
-    expect(app.store.vehicle(id)!.vehicle_status).toBe('pending');
+    expect((await app.store.vehicle(id))!.vehicle_status).toBe('pending');
     expect(readdirSync(app.uploadsDir)).toEqual([]);
 
     heal();
@@ -456,7 +460,7 @@ describe('a disk that fails during a report', () => {
   it('a photos folder removed while the service runs: the same refusal, nothing stored', async () => {
     const app = await testApp();
     cleanups.push(() => app.close());
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     rmSync(app.uploadsDir, { recursive: true });
     const reply = await (
       await as(app, 'agent')
@@ -465,7 +469,7 @@ describe('a disk that fails during a report', () => {
       responseCode: 507,
       responseMessage: expect.stringMatching(/cannot store photos/),
     });
-    expect(app.store.vehicle(id)!.vehicle_status).toBe('pending');
+    expect((await app.store.vehicle(id))!.vehicle_status).toBe('pending');
   });
 
   /** A real disk of `size` mounted at `dir`, filled up but for a few bytes; returns a way to make room. */
@@ -493,7 +497,7 @@ describe('a disk that fails during a report', () => {
       const app = await testApp({ uploadsDir });
       cleanups.push(() => app.close());
       disk.fill();
-      const id = aVehicle(app.store);
+      const id = await aVehicle(app.store);
       const agent = await as(app, 'agent');
       const fields = doneFields(id, { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } });
       const reply = await agent.form('make_done_vehicle', fields);
@@ -515,7 +519,7 @@ describe('a disk that fails during a report', () => {
       const disk = fullDisk(dir, '2m');
       const app = await testApp({ dbFile: join(dir, 'service.sqlite') });
       cleanups.push(() => app.close());
-      const [first, second] = [aVehicle(app.store), aVehicle(app.store)];
+      const [first, second] = [await aVehicle(app.store), await aVehicle(app.store)];
       const agent = await as(app, 'agent');
       disk.fill();
 
@@ -530,7 +534,7 @@ describe('a disk that fails during a report', () => {
         responseCode: 507,
         responseMessage: expect.stringMatching(/cannot save this now/),
       });
-      expect(app.store.vehicle(second)!.vehicle_status).toBe('pending');
+      expect((await app.store.vehicle(second))!.vehicle_status).toBe('pending');
       expect((await agent.post('Vehicledetails', { vehicle_id: first })).json().responseCode).toBe(200);
 
       disk.makeRoom();
@@ -576,7 +580,7 @@ describe('an acknowledged report is on disk', () => {
     };
     const app = await testApp({ dbFile, uploadsDir: join(dir, 'uploads'), disk });
     cleanups.push(() => app.close());
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     events.length = 0;
     const reply = await (
       await as(app, 'agent')
@@ -624,7 +628,7 @@ describe("a report's file steps", () => {
     const app = await testApp({ disk });
     cleanups.push(() => app.close());
     cleanups.push(() => release());
-    const [held, other] = [aVehicle(app.store), aVehicle(app.store)];
+    const [held, other] = [await aVehicle(app.store), await aVehicle(app.store)];
     const agent = await as(app, 'agent');
     const photo = { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } };
     const reply = agent.form('make_done_vehicle', doneFields(held, photo));
@@ -634,7 +638,7 @@ describe("a report's file steps", () => {
     expect((await agent.form('make_done_vehicle', doneFields(other, photo))).json().responseCode).toBe(200);
     release();
     expect((await reply).json().responseCode).toBe(200);
-    expect(app.store.counts().done).toBe(2);
+    expect((await app.store.counts()).done).toBe(2);
   });
 });
 
@@ -656,7 +660,7 @@ describe.each(photoPlaces())('a report that stops between its steps, with photos
   /** Photos kept that neither a record nor a pending row names: what a sweep beside the report may remove. */
   const unnamed = async (app: FastifyInstance) => {
     const kept = await photoNames(app.photos);
-    const named = app.store.namedPhotos(kept);
+    const named = await app.store.namedPhotos(kept);
     return kept.filter((name) => !named.includes(name));
   };
   const started = async (options: AppOptions = {}) => {
@@ -687,7 +691,7 @@ describe.each(photoPlaces())('a report that stops between its steps, with photos
     ['the transaction fails after both are kept', transactionFails, MESSAGES.cannotStore],
   ] as const)('%s: its photos and pending rows go, nothing is stored', async (_label, fault, message) => {
     const app = await started();
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     const agent = await as(app, 'agent');
     const heal = fault(app);
 
@@ -695,9 +699,9 @@ describe.each(photoPlaces())('a report that stops between its steps, with photos
       responseCode: 507,
       responseMessage: message,
     });
-    expect(app.store.vehicle(id)!.vehicle_status).toBe('pending');
+    expect((await app.store.vehicle(id))!.vehicle_status).toBe('pending');
     expect(await keptFiles(app)).toEqual([]);
-    expect(pendingRows(app)).toEqual([]);
+    expect(await pendingRows(app)).toEqual([]);
 
     heal();
     expect((await agent.form('make_done_vehicle', twoPhotos(id))).json().responseCode).toBe(200);
@@ -706,7 +710,7 @@ describe.each(photoPlaces())('a report that stops between its steps, with photos
 
   it('a failed report whose photos cannot be removed either leaves them named as pending, for a later sweep', async () => {
     const app = await started();
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     const { put, discard } = app.photos;
     app.photos.put = async (photos) => {
       await put(photos);
@@ -725,7 +729,7 @@ describe.each(photoPlaces())('a report that stops between its steps, with photos
     expect(await removeStalePendingPhotos(app.store, app.photos, Date.now() - 60_000)).toBe(0);
     expect(await removeStalePendingPhotos(app.store, app.photos, later())).toBe(2);
     expect(await keptFiles(app)).toEqual([]);
-    expect(pendingRows(app)).toEqual([]);
+    expect(await pendingRows(app)).toEqual([]);
   });
 
   it('held after keeping its photos, as a crash leaves it: a service starting beside keeps them; one starting once the request limit has passed removes them, and the report then stores nothing', async () => {
@@ -736,7 +740,7 @@ describe.each(photoPlaces())('a report that stops between its steps, with photos
       ...place.options,
     };
     const app = await started(shared);
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     let kept = () => {};
     const isKept = new Promise<void>((resolve) => (kept = resolve));
     let release = () => {};
@@ -759,7 +763,7 @@ describe.each(photoPlaces())('a report that stops between its steps, with photos
 
     await (await start({ ...shared, now: later })).close();
     expect(await photoNames(app.photos)).toEqual([]);
-    expect(pendingRows(app)).toEqual([]);
+    expect(await pendingRows(app)).toEqual([]);
 
     // Its pending rows are gone, so its transaction refuses to record photos that may be gone too.
     release();
@@ -767,7 +771,7 @@ describe.each(photoPlaces())('a report that stops between its steps, with photos
       responseCode: 507,
       responseMessage: MESSAGES.cannotStorePhotos,
     });
-    expect(app.store.vehicle(id)!.vehicle_status).toBe('pending');
+    expect((await app.store.vehicle(id))!.vehicle_status).toBe('pending');
     expect(await keptFiles(app)).toEqual([]);
   });
 

@@ -5,7 +5,6 @@ import type { Socket } from 'node:net';
 import { connect } from 'node:net';
 
 import { readSettings } from './settings';
-import { memoryUploadSlots } from './uploadSlots';
 import {
   API,
   as,
@@ -158,7 +157,11 @@ describe('caps', () => {
   it('turns away a done report past the cap with a message, and takes reports once a slot is free', async () => {
     app = await testApp({ limits: { maxUploads: 1 } });
     const agent = await as(app, 'agent');
-    const [first, second, third] = [aVehicle(app.store), aVehicle(app.store), aVehicle(app.store)];
+    const [first, second, third] = [
+      await aVehicle(app.store),
+      await aVehicle(app.store),
+      await aVehicle(app.store),
+    ];
 
     // The first report's photo is still arriving.
     const body = await multipart(doneFields(first, { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } }));
@@ -179,7 +182,7 @@ describe('caps', () => {
       responseCode: 503,
       responseMessage: expect.stringMatching(/receiving many reports.*try again/),
     });
-    expect(app.store.vehicle(second)!.vehicle_status).toBe('pending');
+    expect((await app.store.vehicle(second))!.vehicle_status).toBe('pending');
 
     line.socket.write(body.payload.subarray(body.payload.length - 200));
     await within(new Promise<void>((resolve) => line.socket.on('data', () => resolve())), 5000);
@@ -210,22 +213,22 @@ describe('places for reports arriving at once', () => {
     const agent = await as(app, 'agent');
     const other = await as(app, 'otherAgent');
     const held = [
-      await holdReport(agent.cookie, aVehicle(app.store)),
-      await holdReport(agent.cookie, aVehicle(app.store)),
+      await holdReport(agent.cookie, await aVehicle(app.store)),
+      await holdReport(agent.cookie, await aVehicle(app.store)),
     ];
 
-    const third = aVehicle(app.store);
+    const third = await aVehicle(app.store);
     const turnedAway = await agent.form('make_done_vehicle', doneFields(third));
     expect(turnedAway.json()).toMatchObject({
       responseCode: 503,
       responseMessage: 'The service is receiving many reports right now. Please try again in a minute.',
     });
     expect(Number(turnedAway.headers['retry-after'])).toBeGreaterThan(0);
-    expect(app.store.vehicle(third)!.vehicle_status).toBe('pending');
+    expect((await app.store.vehicle(third))!.vehicle_status).toBe('pending');
 
     const byOther = await other.form(
       'make_done_vehicle',
-      doneFields(aVehicle(app.store), { agent_id: 'agent02' }),
+      doneFields(await aVehicle(app.store), { agent_id: 'agent02' }),
     );
     expect(byOther.json().responseCode).toBe(200);
 
@@ -238,52 +241,6 @@ describe('places for reports arriving at once', () => {
       again = await agent.form('make_done_vehicle', doneFields(third));
     }
     expect(again.json().responseCode).toBe(200);
-  });
-
-  it.each<[string, [op: 'take' | 'release', user: string, expected?: boolean][]]>([
-    [
-      'two per user',
-      [
-        ['take', 'a', true],
-        ['take', 'a', true],
-        ['take', 'a', false],
-        ['take', 'b', true],
-      ],
-    ],
-    [
-      'three in all',
-      [
-        ['take', 'a', true],
-        ['take', 'b', true],
-        ['take', 'c', true],
-        ['take', 'd', false],
-      ],
-    ],
-    [
-      'a place given back is free again',
-      [
-        ['take', 'a', true],
-        ['take', 'a', true],
-        ['release', 'a'],
-        ['take', 'a', true],
-      ],
-    ],
-    [
-      "giving back what one never took frees nobody's place",
-      [
-        ['take', 'a', true],
-        ['take', 'b', true],
-        ['take', 'c', true],
-        ['release', 'd'],
-        ['take', 'd', false],
-      ],
-    ],
-  ])('counted in memory: %s', async (_name, steps) => {
-    const slots = memoryUploadSlots({ total: 3, perUser: 2 });
-    for (const [op, user, expected] of steps) {
-      if (op === 'take') expect(await slots.take(user)).toBe(expected);
-      else await slots.release(user);
-    }
   });
 });
 

@@ -1,47 +1,19 @@
 import fc from 'fast-check';
-import { Pool } from 'pg';
 
 import { openDatabase } from './db';
-import type { Cluster } from './pgCluster';
-import { startCluster } from './pgCluster';
-import { migrate, PG_SCHEMA_VERSION } from './pgSchema';
+import { migrate, PG_MIGRATIONS, PG_SCHEMA_VERSION } from './pgSchema';
 import { createPgStore } from './pgStore';
-import type { ListName, Outcome } from './store';
-import { createStore, PhotoNotPending } from './store';
+import { postgresForTests } from './pgTesting';
+import { prepareSeed } from './seed';
+import { pgSignInLimits } from './sharedLimits';
+import type { ListName, Outcome, Store } from './store';
+import { createStore, PhotoNotPending, sqliteStore } from './store';
 import { A_DONE_REPORT, AN_AGENT_ROW } from './testSupport';
 
 // Stored in another letter case than the searches below ask for.
 const AGENT = { ...AN_AGENT_ROW, user_id: 'Agent01' };
 
-let cluster: Cluster | undefined;
-let unavailable = '';
-const pools: Pool[] = [];
-let databases = 0;
-
-beforeAll(async () => {
-  const started = await startCluster();
-  if ('unavailable' in started) unavailable = started.unavailable;
-  else cluster = started;
-  // CI always has a server; elsewhere a machine without one skips these cases and says why.
-  if (!cluster && process.env.CI) throw new Error(`no PostgreSQL for the tests: ${unavailable}`);
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(pools.splice(0).map((p) => p.end()));
-  cluster?.stop();
-});
-
-/** A new, empty database on the private cluster, and its address. */
-async function freshDatabase() {
-  const name = `t${++databases}`;
-  const admin = new Pool({ connectionString: cluster!.url, max: 1 });
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = cluster!.url.replace(/\/postgres$/, `/${name}`);
-  const pool = new Pool({ connectionString: url, max: 4 });
-  pools.push(pool);
-  return { url, pool };
-}
+const { freshDatabase, onPostgres, isRunning, openPool } = postgresForTests();
 
 async function freshStore() {
   const { url, pool } = await freshDatabase();
@@ -50,19 +22,6 @@ async function freshStore() {
   const agent = await store.insertUser(AGENT);
   return { pool, store, agent };
 }
-
-const onPostgres = (name: string, fn: () => Promise<void>, timeout?: number) =>
-  it(
-    name,
-    async () => {
-      if (!cluster) {
-        console.warn(`skipped on this machine: ${unavailable}`);
-        return;
-      }
-      await fn();
-    },
-    timeout,
-  );
 
 describe('the PostgreSQL schema', () => {
   onPostgres('is made once, recorded, and made again by nobody', async () => {
@@ -75,6 +34,35 @@ describe('the PostgreSQL schema', () => {
     expect(rows.map((r) => r.version)).toEqual(Array.from({ length: PG_SCHEMA_VERSION }, (_, i) => i + 1));
   });
 
+  onPostgres(
+    'brings a database of version 1 up to date, knowing the device each user last signed in from',
+    async () => {
+      const { url, pool } = await freshDatabase();
+      await pool.query(
+        'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      await pool.query(PG_MIGRATIONS[0]!);
+      await pool.query('INSERT INTO schema_migrations (version) VALUES (1)');
+      const store = createPgStore(pool);
+      await store.setDeviceToken(await store.insertUser(AGENT), 'phone-1');
+      await store.insertUser({ ...AGENT, user_id: 'agent02' });
+
+      expect(await migrate(pool, url)).toEqual({ isNew: false });
+      const { rows: versions } = await pool.query('SELECT version FROM schema_migrations ORDER BY version');
+      expect(versions.map((r) => r.version)).toEqual(
+        Array.from({ length: PG_SCHEMA_VERSION }, (_, i) => i + 1),
+      );
+      const { rows: devices } = await pool.query('SELECT user_id, device_token FROM known_devices');
+      expect(devices).toEqual([{ user_id: 'agent01', device_token: 'phone-1' }]);
+      // Past the limit a new device waits; the phone the agent signed in with before does not.
+      const limits = pgSignInLimits(pool, { max: 1, windowMs: 60_000, now: () => 0 });
+      await limits.begin({ client: 'a', userId: 'agent01', deviceToken: 'x' });
+      const attempt = (deviceToken: string) => limits.begin({ client: 'b', userId: 'agent01', deviceToken });
+      expect((await attempt('another')).allowed).toBe(false);
+      expect((await attempt('phone-1')).allowed).toBe(true);
+    },
+  );
+
   it.each([
     [
       'a newer version',
@@ -84,7 +72,7 @@ describe('the PostgreSQL schema', () => {
     ['another program', 'CREATE TABLE invoices (id int)', /holds tables of another program \(invoices\)/],
     ['our tables without a version', 'CREATE TABLE users (id int)', /no record of their version/],
   ])('refuses a database with %s, naming the address without its password', async (_, setup, message) => {
-    if (!cluster) return;
+    if (!isRunning()) return;
     const { url, pool } = await freshDatabase();
     await pool.query(setup);
     const withPassword = url.replace('lr@', 'lr:s3cret@');
@@ -96,8 +84,7 @@ describe('the PostgreSQL schema', () => {
 
   onPostgres('refuses a server that does not answer', async () => {
     const url = `postgres://lr:s3cret@127.0.0.1:1/none`;
-    const pool = new Pool({ connectionString: url, connectionTimeoutMillis: 2000 });
-    pools.push(pool);
+    const pool = openPool(url, { connectionTimeoutMillis: 2000 });
     const error = String(await migrate(pool, url).catch((e: Error) => e));
     expect(error).toMatch(/^.*DATABASE_URL postgres:\/\/lr:\*\*\*@127\.0\.0\.1:1\/none cannot be reached/);
   });
@@ -125,6 +112,38 @@ describe('the PostgreSQL store', () => {
     await pool.query('DELETE FROM vehicles WHERE id = $1', [ids[4]]);
     expect(await store.counts()).toEqual({ total: 4, pending: 2, done: 1, cancelled: 1, viewed: 0 });
     expect((await store.vehicle(ids[2]!))?.vehicle_status).toBe('pending');
+  });
+
+  onPostgres('is filled with the same world as SQLite, and numbers new rows after it', async () => {
+    const { url, pool } = await freshDatabase();
+    await migrate(pool, url);
+    const store = createPgStore(pool);
+    // A fill draws on its own random source: one each, from the same start.
+    const world = () =>
+      prepareSeed({
+        super: { user_id: 'super', password: 'p' },
+        staff: { user_id: 'staff', password: 'p' },
+        agent: { user_id: 'agent01', password: 'p' },
+        agents: 3,
+        vehicles: 400,
+        passwordCost: 1024,
+      });
+    const { db } = openDatabase(':memory:');
+    const lite = sqliteStore(db);
+    expect(await store.fill(await world())).toEqual(await lite.fill(await world()));
+    const contents = async (s: Store) => ({
+      counts: await s.counts(),
+      agents: await s.agents(),
+      clients: await s.clients(),
+      vehicles: await Promise.all(Array.from({ length: 400 }, (_, i) => s.vehicle(i + 1))),
+      viewings: await Promise.all(Array.from({ length: 400 }, (_, i) => s.viewings(i + 1))),
+      done: await s.list('done', undefined, '', 500),
+      clicked: await s.list('clicked', undefined, 'MH', 500),
+    });
+    expect(await contents(store)).toEqual(await contents(lite));
+    expect(await store.insertVehicle({ registration_number: 'NEW1' })).toBe(401);
+    expect(await store.insertClient({ bank_name: 'New Bank' })).toBe((await lite.clients()).length + 1);
+    db.close();
   });
 
   onPostgres('lets one of many racing reports win', async () => {
@@ -206,6 +225,8 @@ describe('the PostgreSQL store', () => {
               expect(await store.exportPage(list, undefined, text, 3)).toEqual(
                 lite.exportPage(list, undefined, text, 3),
               );
+            const every = Array.from({ length: vehicles.length }, (_, i) => i + 1);
+            expect(await store.listExtras(list, every)).toEqual(lite.listExtras(list, every));
             const liteCounts = lite.counts();
             expect(await store.counts()).toEqual(liteCounts);
           },
@@ -222,9 +243,8 @@ describe.each([
   [
     'SQLite',
     async () => {
-      const { db } = openDatabase(':memory:');
-      const store = createStore(db);
-      return { store, agent: store.insertUser(AGENT) };
+      const store = sqliteStore(openDatabase(':memory:').db);
+      return { store, agent: await store.insertUser(AGENT) };
     },
   ],
   ['PostgreSQL', freshStore],
@@ -236,8 +256,6 @@ describe.each([
     photo1,
     photo2,
   });
-  /** A call of either store, sync or async, as a promise: a synchronous throw becomes a rejection. */
-  const settle = <T>(call: () => T | Promise<T>) => Promise.resolve().then(call);
 
   onBackEnd(
     'move to the record in the done transaction, which refuses a photo that is not pending',
@@ -247,9 +265,9 @@ describe.each([
       await store.addPendingPhotos(['a.jpg', 'b.png'], 1000);
       expect((await store.namedPhotos(['a.jpg', 'b.png', 'c.jpg'])).sort()).toEqual(['a.jpg', 'b.png']);
 
-      const refused = await settle(() => store.markDone(id, agent, report('a.jpg', 'c.jpg'), 'now')).catch(
-        (e: unknown) => e,
-      );
+      const refused = await store
+        .markDone(id, agent, report('a.jpg', 'c.jpg'), 'now')
+        .catch((e: unknown) => e);
       expect(refused).toBeInstanceOf(PhotoNotPending);
       expect((await store.vehicle(id))?.vehicle_status).toBe('pending');
       expect((await store.stalePendingPhotos(Infinity)).sort()).toEqual(['a.jpg', 'b.png']);
@@ -278,13 +296,11 @@ describe.each([
       const name = `${round}.jpg`;
       await store.addPendingPhotos([name], 1000);
       const [taken, outcome] = await Promise.all([
-        settle(() => store.removePendingPhotos([name])),
-        settle(() => store.markDone(id, agent, report(name), 'now')).catch(
-          (e: unknown): Outcome | 'refused' => {
-            if (e instanceof PhotoNotPending) return 'refused';
-            throw e;
-          },
-        ),
+        store.removePendingPhotos([name]),
+        store.markDone(id, agent, report(name), 'now').catch((e: unknown): Outcome | 'refused' => {
+          if (e instanceof PhotoNotPending) return 'refused';
+          throw e;
+        }),
       ]);
       expect([taken, outcome]).toEqual(taken === 1 ? [1, 'refused'] : [0, 'stored']);
       expect((await store.vehicle(id))?.vehicle_status).toBe(outcome === 'stored' ? 'done' : 'pending');

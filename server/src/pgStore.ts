@@ -1,9 +1,12 @@
 // The service's queries on PostgreSQL: the same operations as the SQLite store, each asynchronous.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Pool, PoolClient, QueryResultRow } from 'pg';
 
-import { CASE_FIELDS, OUTCOME_FIELDS } from './db';
+import { CASE_FIELDS, openDatabase, OUTCOME_FIELDS } from './db';
 import type {
   CaseData,
+  Fill,
+  Store,
   DoneData,
   ListName,
   NewClient,
@@ -13,7 +16,7 @@ import type {
   UserRow,
   VehicleState,
 } from './store';
-import { PhotoNotPending, PROFILE_FIELDS, searchKey } from './store';
+import { createStore, LIST_EXTRAS, PhotoNotPending, PROFILE_FIELDS, searchKey } from './store';
 
 const REGISTRATION_KEY = /^[A-Z0-9]*$/;
 const NO_CURSOR = Number.MAX_SAFE_INTEGER;
@@ -39,6 +42,19 @@ const userColumns = (t = '') => `${t}id::int AS id, ${USER_FIELDS.map((c) => t +
 
 type Queryable = Pool | PoolClient;
 
+/** The tables a fill writes, with their columns, in an order their references allow. */
+const FILLED: [table: string, columns: readonly string[]][] = [
+  ['users', ['id', ...USER_FIELDS, 'device_token']],
+  ['clients', ['id', 'bank_name', 'contact_number', 'address', 'city', 'state']],
+  [
+    'vehicles',
+    ['id', ...CASE_FIELDS, 'state', ...OUTCOME_FIELDS, 'done_agent_ref', 'cancelled_by_ref', 'closed_at'],
+  ],
+  ['viewings', ['id', 'vehicle_id', 'agent_ref', 'agent_name', 'mobile', 'date', 'time', 'viewed_at']],
+  ['clicked_vehicles', ['id', 'vehicle_id', 'views', 'last_viewed_at']],
+];
+const FILL_BATCH = 5_000;
+
 function listSql(name: ListName, kind: 'all' | 'short' | 'long', limit: number) {
   const clicked = name === 'clicked';
   const columns = clicked
@@ -62,9 +78,18 @@ function listSql(name: ListName, kind: 'all' | 'short' | 'long', limit: number) 
     ORDER BY v.id DESC LIMIT ${limit}`;
 }
 
-export function createPgStore(pool: Pool) {
+export function createPgStore(pool: Pool): Store {
+  // Inside `setUp`, every query of the store goes to that transaction's connection.
+  const setUpClient = new AsyncLocalStorage<PoolClient>();
+  const current = (db: Queryable): Queryable => (db === pool ? (setUpClient.getStore() ?? pool) : db);
+  // PostgreSQL's text cannot hold U+0000, which SQLite keeps: it is stored as U+FFFD.
+  const run = <T extends QueryResultRow>(db: Queryable, sql: string, params: unknown[] = []) =>
+    current(db).query<T>(
+      sql,
+      params.map((p) => (typeof p === 'string' ? p.replace(/\0/g, '\uFFFD') : p)),
+    );
   const rows = async <T extends QueryResultRow>(db: Queryable, sql: string, params: unknown[] = []) =>
-    (await db.query<T>(sql, params)).rows;
+    (await run<T>(db, sql, params)).rows;
   const one = async <T extends QueryResultRow>(db: Queryable, sql: string, params: unknown[] = []) =>
     (await rows<T>(db, sql, params))[0];
 
@@ -73,6 +98,8 @@ export function createPgStore(pool: Pool) {
 
   /** Runs `fn` in a transaction on one connection; it commits when `fn` resolves, else rolls back. */
   async function inTransaction<T>(fn: (client: PoolClient) => Promise<T>): Promise<T> {
+    const outer = setUpClient.getStore();
+    if (outer) return fn(outer);
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
@@ -121,7 +148,13 @@ export function createPgStore(pool: Pool) {
   };
 
   return {
-    inTransaction,
+    async setUp<T>(fn: () => Promise<T>): Promise<T> {
+      return inTransaction(async (client) => {
+        // One process sets up at a time: two starting together do not both seed.
+        await client.query('SELECT pg_advisory_xact_lock(72057594037928)');
+        return setUpClient.run(client, fn);
+      });
+    },
     async insertUser(user: NewUser) {
       const fields = USER_FIELDS;
       const row = await one<{ id: number }>(
@@ -145,7 +178,7 @@ export function createPgStore(pool: Pool) {
         'SELECT user_id, role, password_hash FROM users ORDER BY id',
       ),
     setDeviceToken: (ref: number, token: string) =>
-      pool.query('UPDATE users SET device_token = $1 WHERE id = $2', [token, ref]).then(() => {}),
+      run(pool, 'UPDATE users SET device_token = $1 WHERE id = $2', [token, ref]).then(() => {}),
     agents: () =>
       rows(
         pool,
@@ -154,19 +187,18 @@ export function createPgStore(pool: Pool) {
     async updateProfile(ref: number, change: ProfileChange) {
       const fields = PROFILE_FIELDS.filter((f) => change[f] !== undefined);
       if (fields.length === 0) return;
-      await pool.query(
+      await run(
+        pool,
         `UPDATE users SET ${fields.map((f, i) => `${f} = $${i + 2}`).join(', ')} WHERE id = $1`,
         [ref, ...fields.map((f) => change[f])],
       );
     },
     createSession: (tokenHash: string, ref: number, expiresAt: number) =>
-      pool
-        .query('INSERT INTO sessions (token_hash, user_ref, expires_at) VALUES ($1, $2, $3)', [
-          tokenHash,
-          ref,
-          expiresAt,
-        ])
-        .then(() => {}),
+      run(pool, 'INSERT INTO sessions (token_hash, user_ref, expires_at) VALUES ($1, $2, $3)', [
+        tokenHash,
+        ref,
+        expiresAt,
+      ]).then(() => {}),
     sessionUser: (tokenHash: string, now: number) =>
       one<UserRow>(
         pool,
@@ -175,9 +207,9 @@ export function createPgStore(pool: Pool) {
         [tokenHash, now],
       ),
     deleteSession: (tokenHash: string) =>
-      pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]).then(() => {}),
+      run(pool, 'DELETE FROM sessions WHERE token_hash = $1', [tokenHash]).then(() => {}),
     deleteExpiredSessions: (now: number) =>
-      pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]).then(() => {}),
+      run(pool, 'DELETE FROM sessions WHERE expires_at <= $1', [now]).then(() => {}),
     async insertClient(client: NewClient) {
       const fields = ['bank_name', 'contact_number', 'address', 'city', 'state'];
       const row = await one<{ id: number }>(
@@ -189,9 +221,9 @@ export function createPgStore(pool: Pool) {
     },
     clients: () =>
       rows(pool, 'SELECT bank_name, contact_number, address, city, state FROM clients ORDER BY id'),
-    async insertVehicle(data: CaseData, db: Queryable = pool) {
+    async insertVehicle(data: CaseData) {
       const row = await one<{ id: number }>(
-        db,
+        pool,
         `INSERT INTO vehicles (${CASE_FIELDS.join(', ')}) VALUES (${CASE_FIELDS.map((_, i) => `$${i + 1}`).join(', ')})
          RETURNING id::int AS id`,
         nullFilled(CASE_FIELDS, data),
@@ -234,6 +266,17 @@ export function createPgStore(pool: Pool) {
         needle === '' ? [state, before ?? NO_CURSOR] : [state, before ?? NO_CURSOR, needle],
       );
     },
+    /** The office's extra fields of a page's entries, keyed by vehicle id (one query per page). */
+    async listExtras(name: ListName, vehicleIds: readonly number[]) {
+      const found = await rows<{ vehicle_id: number } & Record<string, unknown>>(
+        pool,
+        `SELECT v.id::int AS vehicle_id, v.customer_name, v.bank_finance${LIST_EXTRAS[name]} FROM vehicles v
+         ${name === 'clicked' ? 'LEFT JOIN viewings w ON w.id = (SELECT max(id) FROM viewings WHERE vehicle_id = v.id)' : ''}
+         WHERE v.id = ANY($1::bigint[])`,
+        [vehicleIds],
+      );
+      return new Map(found.map(({ vehicle_id, ...fields }) => [vehicle_id, fields]));
+    },
     vehicle: (id: number) =>
       one<Record<string, unknown> & { vehicle_status: VehicleState }>(
         pool,
@@ -271,12 +314,14 @@ export function createPgStore(pool: Pool) {
           [v.vehicle_id],
         );
         if (state?.state !== 'pending') return false;
-        await client.query(
+        await run(
+          client,
           `INSERT INTO viewings (vehicle_id, agent_ref, agent_name, mobile, date, time, viewed_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7)`,
           [v.vehicle_id, v.agent_ref, v.agent_name, v.mobile, v.date, v.time, v.at],
         );
-        await client.query(
+        await run(
+          client,
           `INSERT INTO clicked_vehicles (vehicle_id, views, last_viewed_at) VALUES ($1, 1, $2)
            ON CONFLICT (vehicle_id) DO UPDATE SET views = clicked_vehicles.views + 1, last_viewed_at = excluded.last_viewed_at`,
           [v.vehicle_id, v.at],
@@ -295,7 +340,8 @@ export function createPgStore(pool: Pool) {
         async (client) => {
           const fields = Object.keys(data) as (keyof DoneData)[];
           const sets = fields.map((f, i) => `${f} = $${i + 4}`).join(', ');
-          const result = await client.query(
+          const result = await run(
+            client,
             `UPDATE vehicles SET state = 'done', done_agent_ref = $2, closed_at = $3, ${sets}
              WHERE id = $1 AND state = 'pending'`,
             [id, agentRef, at, ...fields.map((f) => data[f])],
@@ -315,7 +361,8 @@ export function createPgStore(pool: Pool) {
         id,
         async (client) =>
           (
-            await client.query(
+            await run(
+              client,
               `UPDATE vehicles SET state = 'cancelled', cancelled_by_ref = $2, cancelled_by = $3, cancel_date = $4, closed_at = $5
                WHERE id = $1 AND state = 'pending'`,
               [id, agentRef, cancelledBy, cancelDate, at],
@@ -339,9 +386,47 @@ export function createPgStore(pool: Pool) {
         'SELECT 1 FROM vehicles WHERE photo1 = $1 UNION ALL SELECT 1 FROM vehicles WHERE photo2 = $1 LIMIT 1',
         [name],
       )) !== undefined,
+    /**
+     * The fill runs on SQLite in memory, the same code as there, and its rows are copied across in
+     * batches: one round trip per batch instead of one per row.
+     */
+    async fill<T>(fill: Fill<T>): Promise<T> {
+      const { db } = openDatabase(':memory:');
+      try {
+        const result = fill(createStore(db));
+        await inTransaction(async (client) => {
+          for (const [table, columns] of FILLED) {
+            const list = columns.join(', ');
+            const read = db.prepare(
+              `SELECT ${list} FROM ${table} WHERE id > ? ORDER BY id LIMIT ${FILL_BATCH}`,
+            );
+            for (let after = 0; ;) {
+              const batch = read.all(after) as { id: number }[];
+              if (batch.length === 0) break;
+              await run(
+                client,
+                `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, $1)`,
+                [JSON.stringify(batch)],
+              );
+              after = batch[batch.length - 1]!.id;
+            }
+            await run(
+              client,
+              `SELECT setval(pg_get_serial_sequence('${table}', 'id'), coalesce(max(id), 0) + 1, false) FROM ${table}`,
+            );
+          }
+        });
+        return result;
+      } finally {
+        db.close();
+      }
+    },
+    ping: async () => {
+      await run(pool, 'SELECT 1');
+    },
     addPendingPhotos: async (names: readonly string[], at: number) => {
       if (names.length === 0) return;
-      await pool.query('INSERT INTO pending_photos (name, created_at) SELECT unnest($1::text[]), $2', [
+      await run(pool, 'INSERT INTO pending_photos (name, created_at) SELECT unnest($1::text[]), $2', [
         names,
         at,
       ]);
@@ -349,7 +434,7 @@ export function createPgStore(pool: Pool) {
     removePendingPhotos: async (names: readonly string[]) =>
       names.length === 0
         ? 0
-        : ((await pool.query('DELETE FROM pending_photos WHERE name = ANY($1::text[])', [names])).rowCount ??
+        : ((await run(pool, 'DELETE FROM pending_photos WHERE name = ANY($1::text[])', [names])).rowCount ??
           0),
     stalePendingPhotos: async (olderThan: number, limit = 1000) =>
       (

@@ -2,17 +2,13 @@
 // reports in flight agree through the database alone: a report names its photos as pending (committed)
 // before any of their bytes are written, and its transaction moves the names from pending to the record.
 import type { PhotoStore } from './photoStore';
+import type { Store } from './store';
 
-type Answer<T> = T | Promise<T>;
-
-/** What the sweep asks of the database; either store answers it. */
-export type PhotoRecords = {
-  namedPhotos(names: readonly string[]): Answer<string[]>;
-  stalePendingPhotos(olderThan: number, limit?: number): Answer<string[]>;
-  removePendingPhotos(names: readonly string[]): Answer<number>;
-  addPendingPhotos(names: readonly string[], at: number): Answer<void>;
-  isStoredPhoto(name: string): Answer<boolean>;
-};
+/** What the sweep asks of the database. */
+export type PhotoRecords = Pick<
+  Store,
+  'namedPhotos' | 'stalePendingPhotos' | 'removePendingPhotos' | 'addPendingPhotos' | 'isStoredPhoto'
+>;
 
 const BATCH = 500;
 
@@ -54,7 +50,7 @@ export async function removeStalePendingPhotos(records: PhotoRecords, photos: Ph
       removed += 1;
     } catch (error) {
       // Named again, so that a later sweep tries again; failing that, the sweep of unnamed photos finds it.
-      await (async () => records.addPendingPhotos([name], olderThan - 1))().catch(() => {});
+      await records.addPendingPhotos([name], olderThan - 1).catch(() => {});
       throw error;
     }
   }

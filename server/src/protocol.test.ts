@@ -76,7 +76,7 @@ describe('bad input', () => {
     ['pending_vehicles', 'multipart/form-data; boundary=zz', multipartText({ last_id: '' })],
     ['Vehicledetails', 'multipart/form-data', '--zz\r\n'],
   ])('%s refuses a %s body with 415 and changes nothing', async (path, type, text) => {
-    const vehicle = aVehicle(app.store);
+    const vehicle = await aVehicle(app.store);
     const client = await as(app, 'agent');
     const reply = await client.call({
       method: 'POST',
@@ -87,7 +87,7 @@ describe('bad input', () => {
       headers: type ? { 'content-type': type } : {},
     });
     expectRefusal(reply, 415, /JSON/);
-    expect(app.store.vehicle(vehicle)!.vehicle_status).toBe('pending');
+    expect((await app.store.vehicle(vehicle))!.vehicle_status).toBe('pending');
   });
 
   it('a done report that is not a readable form is refused with a message', async () => {

@@ -19,6 +19,7 @@ import {
   multipart,
   originOf,
   removeTempDirs,
+  someVehicles,
   tempDir,
   testApp,
 } from './testSupport';
@@ -242,7 +243,7 @@ describe.each(REFUSALS)('$name, before the body is read', (refusal) => {
     folderReadOnly = true;
     app.server.on('connection', (socket: Socket) => connections.add(socket));
     cookie = (await as(app, refusal.who)).cookie;
-    vehicleId = aVehicle(app.store);
+    vehicleId = await aVehicle(app.store);
   });
   afterAll(async () => app.close());
 
@@ -264,7 +265,7 @@ describe.each(REFUSALS)('$name, before the body is read', (refusal) => {
       if (refusal.responseCode === 503) expect(Number(heard.headers['retry-after'])).toBeGreaterThan(0);
       // A browser keeps the connection header to itself.
       if (name !== 'Chromium') expect(heard.headers.connection).toBe('close');
-      expect(app.store.vehicle(vehicleId)!.vehicle_status).toBe('pending');
+      expect((await app.store.vehicle(vehicleId))!.vehicle_status).toBe('pending');
       // fetch stops sending once it has the answer; the others send all, which the service reads
       // before it closes.
       if (name === 'fetch') return;
@@ -396,7 +397,7 @@ describe('many writers retrying refused bodies', () => {
     const app = await testApp({ dbFile: join(tempDir('writers'), 'db.sqlite') });
     try {
       const agent = await as(app, 'agent');
-      const vehicles = Array.from({ length: 5000 }, () => aVehicle(app.store));
+      const vehicles = await someVehicles(app.store, 5000);
       let next = 0;
       const goodReportsIn = async (ms: number) => {
         let stored = 0;

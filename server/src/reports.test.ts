@@ -37,7 +37,7 @@ afterEach(async () => {
 
 const stored = () => keptFiles(app);
 const pendingRows = () => app.store.stalePendingPhotos(Infinity);
-const recordOf = (id: number) => app.store.vehicle(id)!;
+const recordOf = async (id: number) => (await app.store.vehicle(id))!;
 const sendDone = async (who: 'agent' | 'otherAgent', fields: FormFields) =>
   (await as(app, who)).form('make_done_vehicle', fields);
 
@@ -55,7 +55,7 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
     });
 
     it('stores the report under the record names and the photos under names the server makes', async () => {
-      const id = aVehicle(app.store, { registration_number: 'MH12AB1234' });
+      const id = await aVehicle(app.store, { registration_number: 'MH12AB1234' });
       const reply = await sendDone(
         'agent',
         doneFields(id, {
@@ -91,7 +91,7 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
       expect(await stored()).toEqual(names);
       // Kept where the settings say, and only there.
       expect(readdirSync(app.uploadsDir).sort()).toEqual(place.bucket ? [] : names);
-      expect(pendingRows()).toEqual([]);
+      expect(await pendingRows()).toEqual([]);
 
       for (const [name, width, height, type] of [
         [record.photo1, 400, 300, 'image/jpeg'],
@@ -114,18 +114,18 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
     }, 15_000); // three sign-ins, a report with two photos flushed to disk, and both photos fetched
 
     it('takes a report without photos, sent as empty text parts', async () => {
-      const id = aVehicle(app.store);
+      const id = await aVehicle(app.store);
       expect((await sendDone('agent', doneFields(id))).json().responseCode).toBe(200);
-      expect(recordOf(id)).toMatchObject({ vehicle_status: 'done', photo1: null, photo2: null });
+      expect(await recordOf(id)).toMatchObject({ vehicle_status: 'done', photo1: null, photo2: null });
       expect(await stored()).toEqual([]);
     });
 
     it('answers a repeat by the same agent with the first outcome, and stores nothing twice', async () => {
-      const id = aVehicle(app.store);
+      const id = await aVehicle(app.store);
       const fields = doneFields(id, { file1: { bytes: jpeg(40, 30), filename: 'a.jpg' } });
       const first = await sendDone('agent', fields);
       expect(first.json().responseCode).toBe(200);
-      const before = recordOf(id);
+      const before = await recordOf(id);
       const files = await stored();
 
       const repeat = await sendDone('agent', {
@@ -135,15 +135,15 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
       });
       expect(repeat.statusCode).toBe(200);
       expect(repeat.json()).toEqual(first.json());
-      expect(recordOf(id)).toEqual(before);
+      expect(await recordOf(id)).toEqual(before);
       expect(await stored()).toEqual(files);
-      expect(app.store.counts().done).toBe(1);
+      expect((await app.store.counts()).done).toBe(1);
     });
 
     it('still refuses a report of a vehicle that another agent reported done, and keeps none of its photos', async () => {
-      const id = aVehicle(app.store);
+      const id = await aVehicle(app.store);
       await sendDone('agent', doneFields(id, { file1: { bytes: jpeg(40, 30), filename: 'a.jpg' } }));
-      const before = recordOf(id);
+      const before = await recordOf(id);
       const files = await stored();
 
       const other = await sendDone(
@@ -160,12 +160,12 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
         status: 0,
         responseMessage: 'This vehicle is already done',
       });
-      expect(recordOf(id)).toEqual(before);
+      expect(await recordOf(id)).toEqual(before);
       expect(await stored()).toEqual(files);
     });
 
     it('refuses a cancelled vehicle, and a cancel of a done one', async () => {
-      const [cancelled, done] = [aVehicle(app.store), aVehicle(app.store)];
+      const [cancelled, done] = [await aVehicle(app.store), await aVehicle(app.store)];
       const agent = await as(app, 'agent');
       await agent.post('make_cancel_vehicles', { agent_id: 'agent01', vehicle_id: cancelled });
       expect((await agent.form('make_done_vehicle', doneFields(cancelled))).json().responseMessage).toBe(
@@ -178,8 +178,8 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
         responseCode: 409,
         responseMessage: 'This vehicle is already done',
       });
-      expect(recordOf(cancelled).vehicle_status).toBe('cancelled');
-      expect(recordOf(done).vehicle_status).toBe('done');
+      expect((await recordOf(cancelled)).vehicle_status).toBe('cancelled');
+      expect((await recordOf(done)).vehicle_status).toBe('done');
     });
 
     const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -286,7 +286,7 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
         /vehicle_id/,
       ],
     ])('refuses %s with a message, and stores nothing', async (_label, build, code, message) => {
-      const id = aVehicle(app.store);
+      const id = await aVehicle(app.store);
       const reply = await sendDone('agent', build(id));
       expect(reply.statusCode).toBe(200);
       expect(reply.json()).toMatchObject({
@@ -294,15 +294,15 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
         status: 0,
         responseMessage: expect.stringMatching(message),
       });
-      expect(recordOf(id).vehicle_status).toBe('pending');
+      expect((await recordOf(id)).vehicle_status).toBe('pending');
       expect(await stored()).toEqual([]);
     });
 
     it('refuses a field sent twice, since either value could be the meant one', async () => {
-      const id = aVehicle(app.store);
+      const id = await aVehicle(app.store);
       const form = new FormData();
       for (const [name, value] of Object.entries(doneFields(id))) form.append(name, value as string);
-      form.append('vehicle_id', String(aVehicle(app.store)));
+      form.append('vehicle_id', String(await aVehicle(app.store)));
       const { cookie } = await as(app, 'agent');
       const response = await fetch(`${originOf(app)}${API}make_done_vehicle`, {
         method: 'POST',
@@ -313,11 +313,11 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
         responseCode: 400,
         responseMessage: 'vehicle_id was sent more than once',
       });
-      expect(recordOf(id).vehicle_status).toBe('pending');
+      expect((await recordOf(id)).vehicle_status).toBe('pending');
     });
 
     it('accepts a photo of exactly 5 MB', async () => {
-      const id = aVehicle(app.store);
+      const id = await aVehicle(app.store);
       const header = jpeg(400, 300);
       const bytes = Buffer.concat([header, Buffer.alloc(MAX_PHOTO_BYTES - header.length)]);
       expect(
@@ -329,14 +329,14 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
     it.each([['../../../evil.jpg'], ['..\\..\\evil.jpg'], ['/etc/evil.jpg'], ['evil.jpg\u0000.png']])(
       'keeps the path-like file name %p as data only',
       async (filename) => {
-        const id = aVehicle(app.store);
+        const id = await aVehicle(app.store);
         const parent = dirname(app.uploadsDir);
         const before = readdirSync(parent);
         expect(
           (await sendDone('agent', doneFields(id, { file1: { bytes: jpeg(40, 30), filename } }))).json()
             .responseCode,
         ).toBe(200);
-        const record = recordOf(id);
+        const record = await recordOf(id);
         expect(await stored()).toEqual([record.photo1]);
         expect(record.photo1).toMatch(PHOTO_NAME);
         expect(String(record.photo1_client_name)).toContain('evil');
@@ -373,7 +373,7 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
   describe('all or nothing', () => {
     it('a connection cut in the middle of the photos leaves the vehicle pending and no file behind', async () => {
       await start();
-      const id = aVehicle(app.store);
+      const id = await aVehicle(app.store);
       const { cookie } = await as(app, 'agent');
       const big = Buffer.concat([jpeg(400, 300), Buffer.alloc(2 * 1024 * 1024, 7)]);
       const body = await multipart(
@@ -403,7 +403,7 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
       // The photo received so far sits in a temporary file until the service sees the line drop.
       for (const deadline = Date.now() + 5000; (await stored()).length > 0 && Date.now() < deadline;)
         await new Promise((r) => setTimeout(r, 50));
-      expect(recordOf(id).vehicle_status).toBe('pending');
+      expect((await recordOf(id)).vehicle_status).toBe('pending');
       expect(await stored()).toEqual([]);
       // The service carries on, and the same report sent whole goes through.
       expect(
@@ -419,7 +419,7 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
     it('exactly one done report wins; the other is refused and leaves no file', async () => {
       await start();
       for (let round = 0; round < 5; round++) {
-        const id = aVehicle(app.store);
+        const id = await aVehicle(app.store);
         const replies = await Promise.all([
           sendDone('agent', doneFields(id, { agent_name: 'First', file1: photo('a.jpg') })),
           sendDone(
@@ -434,9 +434,9 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
         const codes = replies.map((r) => r.json().responseCode).sort();
         expect(codes).toEqual([200, 409]);
         const winner = replies.findIndex((r) => r.json().responseCode === 200);
-        expect(recordOf(id).done_agent_name).toBe(winner === 0 ? 'First' : 'Second');
+        expect((await recordOf(id)).done_agent_name).toBe(winner === 0 ? 'First' : 'Second');
       }
-      const kept = app.store.counts().done;
+      const kept = (await app.store.counts()).done;
       expect(await stored()).toHaveLength(kept);
     });
 
@@ -453,7 +453,7 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
       });
       try {
         for (let round = 0; round < 6; round++) {
-          const id = aVehicle(app.store);
+          const id = await aVehicle(app.store);
           const [one, two] = await Promise.all([as(app, 'agent'), as(other.origin, 'otherAgent')]);
           const replies = await Promise.all([
             one.form('make_done_vehicle', doneFields(id, { file1: photo('a.jpg') })),
@@ -464,8 +464,9 @@ describe.each(photoPlaces())('with photos in %s', (_, placed) => {
           expect(replies.map((r) => r.json().responseCode).sort()).toEqual([200, 409]);
         }
         // Every file left is a photo of a stored report: the losers' photos are gone.
-        expect((await stored()).every((name) => app.store.isStoredPhoto(name))).toBe(true);
-        expect(pendingRows()).toEqual([]);
+        const kept = await Promise.all((await stored()).map((name) => app.store.isStoredPhoto(name)));
+        expect(kept.every(Boolean)).toBe(true);
+        expect(await pendingRows()).toEqual([]);
       } finally {
         await other.stop();
         rmSync(dir, { recursive: true, force: true });

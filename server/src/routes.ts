@@ -179,10 +179,10 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
       const body = await bodyOf(request);
       const lastId = readOptionalId(body, 'last_id');
       const search = readText(body, 'search_string', 50);
-      const entries = store.list(name, lastId, search, pageSize) as { vehicle_id: number }[];
+      const entries = (await store.list(name, lastId, search, pageSize)) as { vehicle_id: number }[];
       // The office's desktop shows more of each entry; an agent's list stays as small as it was.
       if (!isOffice(signedIn(request).role)) return ok(apiName, 'Vehicle list', entries);
-      const extras = store.listExtras(
+      const extras = await store.listExtras(
         name,
         entries.map((e) => e.vehicle_id),
       );
@@ -193,8 +193,8 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
       );
     };
 
-  const vehicleOrRefuse = (id: number) => {
-    const vehicle = store.vehicle(id);
+  const vehicleOrRefuse = async (id: number) => {
+    const vehicle = await store.vehicle(id);
     if (!vehicle) throw refusedOutcome('missing');
     return vehicle;
   };
@@ -244,11 +244,14 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
             'retry-after': String(seconds),
           });
         }
-        const user = store.userByLogin(userId);
+        // The user is looked up in the check's turn: a busy answer costs the database nothing.
+        let user: Awaited<ReturnType<typeof store.userByLogin>>;
         const valid = await passwordChecks.run(
           client,
-          async () =>
-            verifyPassword(password, user?.password_hash ?? (await decoyHash(settings.passwordCost))),
+          async () => {
+            user = await store.userByLogin(userId);
+            return verifyPassword(password, user?.password_hash ?? (await decoyHash(settings.passwordCost)));
+          },
           () => request.raw.socket.destroyed,
         );
         if (valid === BUSY) {
@@ -258,8 +261,8 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
         if (!user || !valid) throw refuse(401, 'Invalid user id or password');
         await attempt.succeeded();
 
-        if (deviceToken) store.setDeviceToken(user.id, deviceToken);
-        session.open(request, reply, user);
+        if (deviceToken) await store.setDeviceToken(user.id, deviceToken);
+        await session.open(request, reply, user);
         return ok('Login', 'Signed in successfully', userRecord(user));
       },
     },
@@ -270,7 +273,7 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
       // answers 401, which would make the app sign out again.
       access: 'public',
       handler: async (request, reply) => {
-        session.close(request, reply);
+        await session.close(request, reply);
         return ok('Logout', 'Signed out', []);
       },
     },
@@ -286,7 +289,7 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
       access: 'signedIn',
       handler: async (request) => {
         const id = readId(await bodyOf(request), 'vehicle_id');
-        const vehicle = vehicleOrRefuse(id);
+        const vehicle = await vehicleOrRefuse(id);
         // Agents work only pending vehicles; a closed one's record (the yard person's phone, who
         // cancelled) is the office's.
         if (!isOffice(signedIn(request).role) && vehicle.vehicle_status !== 'pending')
@@ -304,7 +307,7 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
         assertOwnAgentId(user, body);
         const vehicleId = readId(body, 'vehicle_id');
         const stamped = stamp(new Date(now()));
-        const stored = store.recordViewing({
+        const stored = await store.recordViewing({
           vehicle_id: vehicleId,
           agent_ref: user.id,
           agent_name: user.name,
@@ -326,7 +329,7 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
         const body = await bodyOf(request);
         assertOwnAgentId(user, body);
         const vehicleId = readId(body, 'vehicle_id');
-        const outcome = store.markCancelled(
+        const outcome = await store.markCancelled(
           vehicleId,
           user.id,
           user.name,
@@ -334,7 +337,7 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
           nowIso(),
         );
         if (outcome !== 'stored') throw refusedOutcome(outcome);
-        return ok('make_cancel_vehicles', 'Vehicle cancelled successfully', store.vehicle(vehicleId));
+        return ok('make_cancel_vehicles', 'Vehicle cancelled successfully', await store.vehicle(vehicleId));
       },
     },
     {
@@ -409,7 +412,7 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
           if (outcome !== 'done' || !(await store.isDoneBy(vehicleId, user.id)))
             throw refusedOutcome(outcome);
         }
-        return ok('make_done_vehicle', 'Vehicle done successfully', store.vehicle(vehicleId));
+        return ok('make_done_vehicle', 'Vehicle done successfully', await store.vehicle(vehicleId));
       },
     },
     { method: 'POST', path: 'done_vehicles', access: 'office', handler: list('done', 'done_vehicles') },
@@ -426,11 +429,11 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
       handler: async (request) => {
         // The viewed-vehicle entry's own id, not the vehicle's.
         const entryId = readId(await bodyOf(request), 'vehicle_id');
-        const vehicleId = store.vehicleOfClickedEntry(entryId);
+        const vehicleId = await store.vehicleOfClickedEntry(entryId);
         if (vehicleId === undefined) throw refuse(404, 'Viewed vehicle not found');
         return ok('get_cv_details', 'Viewed vehicle details', {
-          vehicle_data: vehicleOrRefuse(vehicleId),
-          agents_data: store.viewings(vehicleId),
+          vehicle_data: await vehicleOrRefuse(vehicleId),
+          agents_data: await store.viewings(vehicleId),
         });
       },
     },
@@ -445,7 +448,7 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
       path: 'get_cancelled_details',
       access: 'office',
       handler: async (request) => {
-        const vehicle = store.vehicle(readId(await bodyOf(request), 'vehicle_id'));
+        const vehicle = await store.vehicle(readId(await bodyOf(request), 'vehicle_id'));
         if (vehicle?.vehicle_status !== 'cancelled') throw refuse(404, 'Cancelled vehicle not found');
         return ok('get_cancelled_details', 'Cancelled vehicle details', vehicle);
       },
@@ -454,19 +457,19 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
       method: 'GET',
       path: 'get_total_vehicles',
       access: 'office',
-      handler: async () => ok('get_total_vehicles', 'Total vehicles', store.counts()),
+      handler: async () => ok('get_total_vehicles', 'Total vehicles', await store.counts()),
     },
     {
       method: 'GET',
       path: 'get_agents_list',
       access: 'office',
-      handler: async () => ok('get_agents_list', 'Agents list', store.agents()),
+      handler: async () => ok('get_agents_list', 'Agents list', await store.agents()),
     },
     {
       method: 'GET',
       path: 'get_clients_list',
       access: 'office',
-      handler: async () => ok('get_clients_list', 'Clients list', store.clients()),
+      handler: async () => ok('get_clients_list', 'Clients list', await store.clients()),
     },
     {
       method: 'GET',
@@ -482,7 +485,8 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
       method: 'GET',
       path: 'get-data-file',
       access: 'office',
-      handler: async () => ok('get-data-file', 'Data summary', { ...store.counts(), generated_at: nowIso() }),
+      handler: async () =>
+        ok('get-data-file', 'Data summary', { ...(await store.counts()), generated_at: nowIso() }),
     },
     {
       method: 'POST',
@@ -512,8 +516,8 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
         if (change.contact_number && !/^\+?[0-9][0-9 -]{4,18}$/.test(change.contact_number)) {
           throw refuse(400, 'contact_number is not a valid phone number');
         }
-        store.updateProfile(user.id, change);
-        return ok('updateProfile', 'Profile updated', userRecord(store.userByRef(user.id)!));
+        await store.updateProfile(user.id, change);
+        return ok('updateProfile', 'Profile updated', userRecord((await store.userByRef(user.id))!));
       },
     },
     {

@@ -29,17 +29,19 @@ afterEach(async () => {
 });
 
 /** Everything the seed wrote except password hashes, which carry random salts. */
-function dump(app: FastifyInstance) {
-  const vehicles = Array.from({ length: app.store.counts().total }, (_, i) => app.store.vehicle(i + 1));
-  const viewings = vehicles.map((v) => app.store.viewings(Number(v!.id)));
-  return { vehicles, viewings, agents: app.store.agents(), clients: app.store.clients() };
+async function dump(app: FastifyInstance) {
+  const vehicles = await Promise.all(
+    Array.from({ length: (await app.store.counts()).total }, (_, i) => app.store.vehicle(i + 1)),
+  );
+  const viewings = await Promise.all(vehicles.map((v) => app.store.viewings(Number(v!.id))));
+  return { vehicles, viewings, agents: await app.store.agents(), clients: await app.store.clients() };
 }
 
 describe('the demo seed', () => {
   it('is the same for the same random seed and date, and differs for another seed', async () => {
     const [a, b, c] = [await seeded(7), await seeded(7), await seeded(8)];
-    expect(dump(a)).toEqual(dump(b));
-    expect(dump(a).vehicles).not.toEqual(dump(c).vehicles);
+    expect(await dump(a)).toEqual(await dump(b));
+    expect((await dump(a)).vehicles).not.toEqual((await dump(c)).vehicles);
   });
 
   it('has users of the three roles, a dozen agents, several banks and realistic, unique plates', async () => {
@@ -54,7 +56,7 @@ describe('the demo seed', () => {
       ).toBe(200);
     }
 
-    const { vehicles, viewings } = dump(app);
+    const { vehicles, viewings } = await dump(app);
     const plates = vehicles.map((v) => String(v!.registration_number));
     const plate = /^([A-Z]{2}\d{2}([A-Z]{1,2}|\d[A-Z])\d{4}|\d{2}BH\d{4}[A-Z]{1,2})$/;
     expect(plates.filter((p) => !plate.test(searchKey(p)))).toEqual([]);
@@ -63,7 +65,7 @@ describe('the demo seed', () => {
     expect(plates.some((p) => p.includes('-'))).toBe(true);
     expect(new Set(vehicles.map((v) => v!.bank_finance)).size).toBeGreaterThanOrEqual(4);
 
-    const counts = app.store.counts();
+    const counts = await app.store.counts();
     expect(counts.done).toBeGreaterThan(20);
     expect(counts.cancelled).toBeGreaterThan(10);
     expect(viewings.filter((v) => v.length > 0).length).toBeGreaterThan(100);
@@ -87,7 +89,7 @@ describe('the demo seed', () => {
       ...options,
       seed: { ...seedOf(9, 500), agent: { user_id: 'agent01', password: 'changed' } },
     });
-    expect(again.store.counts().total).toBe(50);
+    expect((await again.store.counts()).total).toBe(50);
     expect(
       (await request(again, { method: 'POST', url: `${API}Login`, payload: USERS.agent })).json()
         .responseCode,

@@ -1,6 +1,6 @@
 import { stamp } from './clock';
 import { hashPassword } from './passwords';
-import type { CaseData, NewClient, Role, Store } from './store';
+import type { CaseData, Fill, NewClient, Role, Store } from './store';
 
 export type SeedUser = { user_id: string; password: string };
 
@@ -323,14 +323,14 @@ export type SeedSummary = { users: Record<Role, string[]>; vehicles: number; cli
 
 /** Fills an empty database with a repeatable demo world. */
 export async function seedDatabase(store: Store, options: SeedOptions): Promise<SeedSummary> {
-  return (await prepareSeed(options))(store);
+  return store.fill(await prepareSeed(options));
 }
 
 /**
  * Hashes the seeded users' passwords, the slow part, and returns what fills an empty database with
  * the demo world in one transaction.
  */
-export async function prepareSeed(options: SeedOptions): Promise<(store: Store) => SeedSummary> {
+export async function prepareSeed(options: SeedOptions): Promise<Fill<SeedSummary>> {
   const r = randomSource(options.randomSeed ?? 20260701);
   const now = options.now ?? new Date();
   const agentCount = Math.max(1, options.agents ?? 12);

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 
 import { buildApp } from './app';
+import { isPostgresUrl, sqliteFileOf } from './openStore';
 import { verifyPassword } from './passwords';
 import type { SeedRole, Settings } from './settings';
 import { DEMO_PASSWORDS, isLoopback } from './settings';
@@ -41,11 +42,13 @@ async function usersOnDemoPasswords(users: Credential[], everyone: boolean) {
 /** Builds the service from settings, listens, and prints where it is and who can sign in. */
 export async function startService(settings: Settings) {
   if (settings.fresh) {
-    removeDatabase(settings.app.dbFile);
+    if (isPostgresUrl(settings.app.databaseUrl))
+      throw new Error('--fresh starts a new SQLite database only: empty a PostgreSQL database yourself');
+    removeDatabase(settings.app.databaseUrl ? sqliteFileOf(settings.app.databaseUrl) : settings.app.dbFile);
     clearUploads(settings.app.uploadsDir);
   }
   const app = await buildApp({ ...settings.app, logger: { level: settings.logLevel } });
-  const users = app.store.credentials();
+  const users = await app.store.credentials();
   const onDemo = await usersOnDemoPasswords(users, !isLoopback(settings.host));
   if (onDemo.size > 0 && !isLoopback(settings.host)) {
     await app.close();
@@ -94,7 +97,7 @@ export async function startService(settings: Settings) {
   console.log(lines.join('\n'));
 
   const stop = () => {
-    app.close().finally(() => process.exit(0));
+    void app.close().finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

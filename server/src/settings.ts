@@ -166,6 +166,8 @@ export function readSettings(
     seedUsers,
     app: {
       dbFile: env.DB_FILE || defaults.dbFile || 'data/loan-recovery.sqlite',
+      databaseUrl: env.DATABASE_URL || undefined,
+      poolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
       uploadsDir: env.UPLOADS_DIR || defaults.uploadsDir || 'data/uploads',
       bucket: photosBucket(env),
       pageSize: whole(env, 'PAGE_SIZE', DEFAULTS.pageSize, 1, 500),

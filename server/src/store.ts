@@ -150,7 +150,7 @@ function exportQueries(db: Db, limit: number) {
  * bank, and who closed or last viewed it and when, as the detail screens show them (the service's own
  * name and date of a done report where it keeps them).
  */
-const LIST_EXTRAS: Record<ListName, string> = {
+export const LIST_EXTRAS: Record<ListName, string> = {
   pending: '',
   done: `, coalesce(nullif(v.done_service_date, ''), v.done_date) AS done_date,
     coalesce(nullif(v.done_by, ''), v.done_agent_name) AS done_agent_name`,
@@ -185,11 +185,6 @@ export function createStore(db: Db) {
     userCount: db.prepare('SELECT count(*) AS n FROM users'),
     credentials: db.prepare('SELECT user_id, role, password_hash FROM users ORDER BY id'),
     setDeviceToken: db.prepare('UPDATE users SET device_token = ? WHERE id = ?'),
-    deviceTokens: db
-      .prepare(
-        "SELECT user_id, device_token FROM users WHERE device_token IS NOT NULL AND device_token <> ''",
-      )
-      .raw(),
     agents: db.prepare(
       `SELECT ${USER_RECORD} FROM users WHERE role = 'agent' ORDER BY name COLLATE NOCASE, id`,
     ),
@@ -314,9 +309,7 @@ export function createStore(db: Db) {
     userCount: () => (q.userCount.get() as { n: number }).n,
     /** Every user's id, role and password hash, in the order they were added. */
     credentials: () => q.credentials.all() as Pick<UserRow, 'user_id' | 'role' | 'password_hash'>[],
-    setDeviceToken: (ref: number, token: string) => q.setDeviceToken.run(token, ref),
-    /** Each user's last signed-in device, as [user_id, device_token]. */
-    deviceTokens: () => q.deviceTokens.all() as [string, string][],
+    setDeviceToken: (ref: number, token: string): void => void q.setDeviceToken.run(token, ref),
     agents: () => q.agents.all(),
     updateProfile(ref: number, change: ProfileChange) {
       const fields = PROFILE_FIELDS.filter((f) => change[f] !== undefined);
@@ -326,11 +319,11 @@ export function createStore(db: Db) {
         ref,
       });
     },
-    createSession: (tokenHash: string, ref: number, expiresAt: number) =>
-      q.insertSession.run(tokenHash, ref, expiresAt),
+    createSession: (tokenHash: string, ref: number, expiresAt: number): void =>
+      void q.insertSession.run(tokenHash, ref, expiresAt),
     sessionUser: (tokenHash: string, now: number) => q.sessionUser.get(tokenHash, now) as UserRow | undefined,
-    deleteSession: (tokenHash: string) => q.deleteSession.run(tokenHash),
-    deleteExpiredSessions: (now: number) => q.deleteExpired.run(now),
+    deleteSession: (tokenHash: string): void => void q.deleteSession.run(tokenHash),
+    deleteExpiredSessions: (now: number): void => void q.deleteExpired.run(now),
     insertClient: (client: NewClient) =>
       Number(
         q.insertClient.run(
@@ -471,4 +464,56 @@ export function createStore(db: Db) {
   };
 }
 
-export type Store = ReturnType<typeof createStore>;
+/** The SQLite queries themselves, synchronous; the service reaches them through `sqliteStore`. */
+export type SqliteQueries = ReturnType<typeof createStore>;
+
+/** What fills an empty database with a world of its own (the demo's), in a transaction of its own. */
+export type Fill<T> = (queries: SqliteQueries) => T;
+
+type Async<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+
+/** What the service asks of its database, whichever it is. */
+export type Store = {
+  [K in Exclude<keyof SqliteQueries, 'transaction'>]: Async<SqliteQueries[K]>;
+} & {
+  /**
+   * Runs start-up work (the seed, the orphan sweep) as one transaction, one process at a time. Only
+   * before the service takes requests: on SQLite other work on the connection would join it.
+   */
+  setUp<T>(fn: () => Promise<T>): Promise<T>;
+  /** Runs `fill` on an empty database. */
+  fill<T>(fill: Fill<T>): Promise<T>;
+};
+
+/** The SQLite queries behind the asynchronous store. */
+export function sqliteStore(db: Db): Store {
+  const { transaction: _, ...queries } = createStore(db);
+  const wrapped = Object.fromEntries(
+    Object.entries(queries).map(([name, query]) => [
+      name,
+      (...args: unknown[]) => {
+        try {
+          return Promise.resolve((query as (...a: unknown[]) => unknown)(...args));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      },
+    ]),
+  ) as Omit<Store, 'setUp' | 'fill'>;
+  return {
+    ...wrapped,
+    async setUp(fn) {
+      if (db.inTransaction) return fn();
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn();
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+    fill: async (fill) => fill(createStore(db)),
+  };
+}

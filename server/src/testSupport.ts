@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { Pool } from 'pg';
 import { PNG } from 'pngjs';
 
 import type { AppOptions } from './app';
@@ -46,6 +48,11 @@ export const AN_AGENT_ROW: NewUser = {
   state: null,
   pan_adhaar: null,
 };
+
+/** Takes a database of the current schema back to version 5: the shared sign-in and upload counts, the pending photos. */
+export const DROP_TABLES_SINCE_5 =
+  'DROP TABLE sign_in_windows; DROP TABLE sign_in_ids; DROP TABLE known_devices; DROP TABLE upload_leases; ' +
+  'DROP TABLE pending_photos;';
 
 export const USERS = {
   super: { user_id: 'super', password: 'super pass 1' },
@@ -126,16 +133,35 @@ export async function keptFiles(app: FastifyInstance) {
 const origins = new WeakMap<FastifyInstance, string>();
 
 /**
+ * Under the PostgreSQL test project (its cluster's address in LR_TEST_POSTGRES): a new database for
+ * one service; else undefined, and the service keeps an in-memory SQLite database.
+ */
+async function freshPostgresDatabase() {
+  const cluster = process.env.LR_TEST_POSTGRES;
+  if (!cluster || !(globalThis as { servicesOnPostgres?: boolean }).servicesOnPostgres) return undefined;
+  const name = `svc_${randomBytes(6).toString('hex')}`;
+  const admin = new Pool({ connectionString: cluster, max: 1 });
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return cluster.replace(/\/[^/]*$/, `/${name}`);
+}
+
+/**
  * A fresh service on an in-memory database, listening on a free loopback port: three roles, two
  * agents, no vehicles unless a test adds them. Tests talk to it over real HTTP.
  */
 export async function testApp(options: AppOptions = {}) {
   // The photos folder sits alone in a folder of its own, so a test can see anything written beside it.
   const own = tempDir('uploads');
+  const onPostgres = !options.dbFile && !options.databaseUrl ? await freshPostgresDatabase() : undefined;
   const app = await buildApp({
     passwordCost: 1024,
     uploadsDir: join(own, 'photos'),
     seed: { super: USERS.super, staff: USERS.staff, agent: USERS.agent, agents: 2, vehicles: 0 },
+    ...(onPostgres && { databaseUrl: onPostgres, poolSize: 4 }),
     ...options,
   });
   app.addHook('onClose', async () => rmSync(own, { recursive: true, force: true }));
@@ -244,6 +270,20 @@ export function aVehicle(store: Store, overrides: Partial<CaseData> = {}) {
     bank_finance: 'Sahyadri Auto Finance',
     ...overrides,
   });
+}
+
+/** `count` vehicles, oldest first. */
+export const someVehicles = (store: Store, count: number, overrides: Partial<CaseData> = {}) =>
+  vehiclesOf(
+    store,
+    Array.from({ length: count }, () => overrides),
+  );
+
+/** A vehicle for each set of overrides, in their order. */
+export async function vehiclesOf(store: Store, overrides: Partial<CaseData>[]) {
+  const made: number[] = [];
+  for (const o of overrides) made.push(await aVehicle(store, o));
+  return made;
 }
 
 export function png(width: number, height: number) {

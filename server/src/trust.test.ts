@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { buildApp } from './app';
 import { stamp } from './clock';
-import { openDatabase } from './db';
+import { openDatabase, SCHEMA_VERSION } from './db';
 import { DEMO_PASSWORDS } from './settings';
 import {
   API,
@@ -13,6 +13,7 @@ import {
   as,
   A_DONE_REPORT,
   doneFields,
+  DROP_TABLES_SINCE_5,
   jpeg,
   removeTempDirs,
   request,
@@ -29,11 +30,11 @@ afterEach(async () => {
 });
 afterAll(removeTempDirs);
 
-const agentRef = () => app.store.userByLogin(USERS.agent.user_id)!.id;
-const close = (id: number, state: 'done' | 'cancelled') => {
+const agentRef = async () => (await app.store.userByLogin(USERS.agent.user_id))!.id;
+const close = async (id: number, state: 'done' | 'cancelled') => {
   const at = new Date().toISOString();
-  if (state === 'cancelled') return app.store.markCancelled(id, agentRef(), 'A', '01/07/2026', at);
-  return app.store.markDone(id, agentRef(), A_DONE_REPORT, at);
+  if (state === 'cancelled') return app.store.markCancelled(id, await agentRef(), 'A', '01/07/2026', at);
+  return app.store.markDone(id, await agentRef(), A_DONE_REPORT, at);
 };
 
 describe('sessions', () => {
@@ -65,7 +66,7 @@ describe('sessions', () => {
   });
 
   it('office photos are sent for no cache to keep', async () => {
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     const agent = await as(app, 'agent');
     const file1 = { bytes: jpeg(40, 30), filename: 'a.jpg', type: 'image/jpeg' };
     await agent.form('make_done_vehicle', doneFields(id, { file1 }));
@@ -93,14 +94,14 @@ describe('records and roles', () => {
     ['agent', 'VehicleViewed', 'done', 404],
     ['agent', 'VehicleViewed', 'cancelled', 404],
   ])('%s: %s of a %s vehicle answers code %i', async (who, path, state, code) => {
-    const id = aVehicle(app.store);
-    if (state !== 'pending') close(id, state);
+    const id = await aVehicle(app.store);
+    if (state !== 'pending') await close(id, state);
     const user = await as(app, who);
     const reply = await user.post(path, { vehicle_id: id, agent_id: USERS.agent.user_id });
     expect(reply.json().responseCode).toBe(code);
     if (code === 404) {
       expect(reply.json()).toMatchObject({ responseMessage: 'Vehicle not found', responseData: [] });
-      expect(app.store.viewings(id)).toEqual([]);
+      expect(await app.store.viewings(id)).toEqual([]);
     }
   });
 
@@ -117,7 +118,7 @@ describe("a done report's name and time", () => {
 
   it("are the signed-in user's own and the service's, kept beside what the phone sent", async () => {
     app = await testApp({ now: () => NOW });
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     const agent = await as(app, 'agent');
     const fields = doneFields(id, { agent_name: 'Somebody Else', date: '01/01/2020', time: '1:00 AM' });
     expect((await agent.form('make_done_vehicle', fields)).json().responseCode).toBe(200);
@@ -129,7 +130,7 @@ describe("a done report's name and time", () => {
       done_agent_name: 'Somebody Else',
       done_date: '01/01/2020',
       done_time: '1:00 AM',
-      done_by: app.store.userByLogin(USERS.agent.user_id)!.name,
+      done_by: (await app.store.userByLogin(USERS.agent.user_id))!.name,
       done_service_date: date,
       done_service_time: time,
     });
@@ -143,7 +144,7 @@ describe("a done report's name and time", () => {
     made.exec(`DROP TABLE vehicle_counts; DROP TABLE vehicle_grams; DROP TABLE search_positions;
       DROP TRIGGER vehicle_counts_insert; DROP TRIGGER vehicle_counts_delete; DROP TRIGGER vehicle_counts_update;
       DROP TRIGGER vehicle_grams_insert; DROP TRIGGER vehicle_grams_delete; DROP TRIGGER vehicle_grams_update;
-      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete; DROP TABLE pending_photos;`);
+      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete; ${DROP_TABLES_SINCE_5}`);
     for (const column of ['done_by', 'done_service_date', 'done_service_time'])
       made.exec(`ALTER TABLE vehicles DROP COLUMN ${column}`);
     made.pragma('user_version = 1');
@@ -152,7 +153,7 @@ describe("a done report's name and time", () => {
     const { db } = openDatabase(file);
     const columns = (db.pragma('table_info(vehicles)') as { name: string }[]).map((c) => c.name);
     expect(columns).toEqual(expect.arrayContaining(['done_by', 'done_service_date', 'done_service_time']));
-    expect(db.pragma('user_version', { simple: true })).toBe(6);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.prepare('SELECT registration_number FROM vehicles').pluck().all()).toEqual(['MH12AB0001']);
     db.close();
   });
@@ -174,7 +175,7 @@ describe('input', () => {
     });
   beforeEach(async () => {
     app = await testApp({ serviceOrigins: ['https://recovery.example.com'] });
-    aVehicle(app.store, { registration_number: 'MH12AB1234' });
+    await aVehicle(app.store, { registration_number: 'MH12AB1234' });
     origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   });
 

@@ -1,7 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
 import { CASE_FIELDS, OUTCOME_FIELDS } from './db';
-import { A_DONE_REPORT, API, aVehicle, as, request, testApp, USERS } from './testSupport';
+import {
+  A_DONE_REPORT,
+  API,
+  aVehicle,
+  as,
+  request,
+  someVehicles,
+  testApp,
+  USERS,
+  vehiclesOf,
+} from './testSupport';
 
 let app: FastifyInstance;
 afterEach(async () => {
@@ -9,14 +19,15 @@ afterEach(async () => {
 });
 
 const ids = (rows: { vehicle_id: number }[]) => rows.map((r) => r.vehicle_id);
-const agentRef = () => app.store.userByLogin(USERS.agent.user_id)!.id;
-const markDone = (id: number) => app.store.markDone(id, agentRef(), A_DONE_REPORT, new Date().toISOString());
-const markCancelled = (id: number) =>
-  app.store.markCancelled(id, agentRef(), 'A', '01/07/2026', new Date().toISOString());
-const view = (id: number, date: string, agent_name = 'Ravi Kulkarni') =>
+const agentRef = async () => (await app.store.userByLogin(USERS.agent.user_id))!.id;
+const markDone = async (id: number) =>
+  app.store.markDone(id, await agentRef(), A_DONE_REPORT, new Date().toISOString());
+const markCancelled = async (id: number) =>
+  app.store.markCancelled(id, await agentRef(), 'A', '01/07/2026', new Date().toISOString());
+const view = async (id: number, date: string, agent_name = 'Ravi Kulkarni') =>
   app.store.recordViewing({
     vehicle_id: id,
-    agent_ref: agentRef(),
+    agent_ref: await agentRef(),
     agent_name,
     mobile: '9822012345',
     date,
@@ -30,9 +41,9 @@ describe('the pending list', () => {
   });
 
   it('answers list entries of vehicle_id and reg_number, newest first, a page at a time', async () => {
-    const made = Array.from({ length: 5 }, () => aVehicle(app.store));
-    markDone(made[3]!);
-    markCancelled(made[1]!);
+    const made = await someVehicles(app.store, 5);
+    await markDone(made[3]!);
+    await markCancelled(made[1]!);
     const agent = await as(app, 'agent');
     const first = (await agent.post('pending_vehicles', { last_id: '', search_string: '' })).json();
     expect(first).toMatchObject({ responseCode: 200, status: 1, apiName: 'pending_vehicles' });
@@ -46,7 +57,7 @@ describe('the pending list', () => {
     ['a number', (id: number) => id],
     ['a text of digits', (id: number) => String(id)],
   ])('takes last_id as %s and answers the page after that vehicle', async (_label, form) => {
-    const made = Array.from({ length: 7 }, () => aVehicle(app.store));
+    const made = await someVehicles(app.store, 7);
     const agent = await as(app, 'agent');
     const page = await agent.post('pending_vehicles', { last_id: form(made[4]!), search_string: '' });
     expect(ids(page.json().responseData)).toEqual([made[3], made[2], made[1]]);
@@ -59,7 +70,7 @@ describe('the pending list', () => {
     ['no fields', {}],
     ['null fields', { last_id: null, search_string: null }],
   ])('answers the first page for %s', async (_label, body) => {
-    const made = Array.from({ length: 4 }, () => aVehicle(app.store));
+    const made = await someVehicles(app.store, 4);
     const agent = await as(app, 'agent');
     expect(ids((await agent.post('pending_vehicles', body)).json().responseData)).toEqual([
       made[3],
@@ -85,7 +96,7 @@ describe('the pending list', () => {
 describe('paging while vehicles change state', () => {
   it('never repeats or skips a vehicle that stays pending, whatever happens between pages', async () => {
     app = await testApp({ pageSize: 4 });
-    const made = Array.from({ length: 30 }, () => aVehicle(app.store));
+    const made = await someVehicles(app.store, 30);
     const agent = await as(app, 'agent');
     const seen: number[] = [];
     const changed = new Set<number>();
@@ -100,14 +111,14 @@ describe('paging while vehicles change state', () => {
       // Between pages: one vehicle already shown and one still ahead leave the list, and a new one arrives.
       const shown = page[0]!.vehicle_id;
       const ahead = made.find((id) => id < (lastId as number) - 2 && !changed.has(id));
-      if (round % 2 === 0) markDone(shown);
-      else markCancelled(shown);
+      if (round % 2 === 0) await markDone(shown);
+      else await markCancelled(shown);
       changed.add(shown);
       if (ahead !== undefined) {
-        markDone(ahead);
+        await markDone(ahead);
         changed.add(ahead);
       }
-      aVehicle(app.store);
+      await aVehicle(app.store);
     }
     expect(new Set(seen).size).toBe(seen.length);
     expect([...seen].sort((a, b) => b - a)).toEqual(seen);
@@ -119,8 +130,8 @@ describe('paging while vehicles change state', () => {
 
   it('shows each vehicle of the done list once while more vehicles are done meanwhile', async () => {
     app = await testApp({ pageSize: 3 });
-    const made = Array.from({ length: 12 }, () => aVehicle(app.store));
-    made.slice(0, 8).forEach(markDone);
+    const made = await someVehicles(app.store, 12);
+    for (const id of made.slice(0, 8)) await markDone(id);
     const office = await as(app, 'staff');
     const seen: number[] = [];
     let lastId: number | '' = '';
@@ -132,7 +143,7 @@ describe('paging while vehicles change state', () => {
       seen.push(...ids(page));
       lastId = page[page.length - 1]!.vehicle_id;
       const next = made.slice(8)[round];
-      if (next !== undefined) markDone(next); // newer than the cursor: it belongs to an earlier page
+      if (next !== undefined) await markDone(next); // newer than the cursor: it belongs to an earlier page
     }
     expect(seen).toEqual([...made.slice(0, 8)].reverse());
   });
@@ -143,7 +154,8 @@ describe('search', () => {
   let byPlate: Record<string, number>;
   beforeEach(async () => {
     app = await testApp({ pageSize: 20 });
-    byPlate = Object.fromEntries(PLATES.map((p) => [p, aVehicle(app.store, { registration_number: p })]));
+    byPlate = {};
+    for (const p of PLATES) byPlate[p] = await aVehicle(app.store, { registration_number: p });
   });
   const search = async (search_string: unknown) => {
     const agent = await as(app, 'agent');
@@ -193,8 +205,11 @@ describe('search', () => {
   it('pages through the matches of a search', async () => {
     await app.close();
     app = await testApp({ pageSize: 2 });
-    const matching = ['MH12AA0001', 'MH12AA0002', 'KA05AA0003', 'MH12AA0004', 'MH12AA0005'].map((p) =>
-      aVehicle(app.store, { registration_number: p }),
+    const matching = await vehiclesOf(
+      app.store,
+      ['MH12AA0001', 'MH12AA0002', 'KA05AA0003', 'MH12AA0004', 'MH12AA0005'].map((p) => ({
+        registration_number: p,
+      })),
     );
     const agent = await as(app, 'agent');
     const first = (await agent.post('pending_vehicles', { last_id: '', search_string: 'mh12aa' })).json()
@@ -216,10 +231,10 @@ describe('search', () => {
   });
 
   it('applies to the done, cancelled and clicked lists too', async () => {
-    markDone(byPlate['MH12AB1234']!);
-    markDone(byPlate['KA01X0001']!);
-    markCancelled(byPlate['mh-14-ab-1234']!);
-    markCancelled(byPlate['DL3CAB0042']!);
+    await markDone(byPlate['MH12AB1234']!);
+    await markDone(byPlate['KA01X0001']!);
+    await markCancelled(byPlate['mh-14-ab-1234']!);
+    await markCancelled(byPlate['DL3CAB0042']!);
     const agent = await as(app, 'agent');
     await agent.post('VehicleViewed', { vehicle_id: byPlate['MH 12 CD 5678'], agent_id: 'agent01' });
     await agent.post('VehicleViewed', { vehicle_id: byPlate['KA01X0001'], agent_id: 'agent01' });
@@ -239,7 +254,7 @@ describe('vehicle records', () => {
   });
 
   it('Vehicledetails answers the full record with id and every field, for an id as number or text', async () => {
-    const id = aVehicle(app.store, {
+    const id = await aVehicle(app.store, {
       registration_number: 'MH 12 AB 1234',
       emi: '0',
       loan_number: 'SAF0000000001',
@@ -263,7 +278,7 @@ describe('vehicle records', () => {
     ['the empty text', { vehicle_id: '' }, 400],
     ['a text that is not digits', { vehicle_id: '1 OR 1=1' }, 400],
   ])('Vehicledetails refuses %s with a message', async (_label, body, code) => {
-    aVehicle(app.store);
+    await aVehicle(app.store);
     const agent = await as(app, 'agent');
     const reply = await agent.post('Vehicledetails', body);
     expect(reply.statusCode).toBe(200);
@@ -275,7 +290,7 @@ describe('vehicle records', () => {
   });
 
   it('a viewing records the agent name and mobile from the account and the date and time sent', async () => {
-    const [a, b] = [aVehicle(app.store), aVehicle(app.store)];
+    const [a, b] = [await aVehicle(app.store), await aVehicle(app.store)];
     const agent = await as(app, 'agent');
     const other = await as(app, 'otherAgent');
     // b is viewed first, so the entries' own ids differ from the vehicle ids.
@@ -318,8 +333,8 @@ describe('vehicle records', () => {
 
     const details = (await office.post('get_cv_details', { vehicle_id: entryOfA.id })).json().responseData;
     expect(details.vehicle_data).toMatchObject({ id: a });
-    const me = app.store.userByLogin('agent01')!;
-    const them = app.store.userByLogin('agent02')!;
+    const me = (await app.store.userByLogin('agent01'))!;
+    const them = (await app.store.userByLogin('agent02'))!;
     expect(details.agents_data).toEqual([
       expect.objectContaining({
         agent_name: them.name,
@@ -350,7 +365,7 @@ describe('vehicle records', () => {
     let clock = new Date(2026, 6, 3, 16, 5).getTime();
     await app.close();
     app = await testApp({ now: () => clock });
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     const agent = await as(app, 'agent');
     const reply = await agent.post('make_cancel_vehicles', { agent_id: 'agent01', vehicle_id: String(id) });
     expect(reply.json()).toMatchObject({ responseCode: 200, responseMessage: expect.any(String) });
@@ -362,7 +377,7 @@ describe('vehicle records', () => {
     const record = (await office.post('get_cancelled_details', { vehicle_id: id })).json().responseData;
     expect(record).toMatchObject({
       id,
-      cancelled_by: app.store.userByLogin('agent01')!.name,
+      cancelled_by: (await app.store.userByLogin('agent01'))!.name,
       cancel_date: '03/07/2026',
     });
     expect((await agent.post('pending_vehicles', {})).json().responseData).toEqual([]);
@@ -376,7 +391,7 @@ describe('vehicle records', () => {
   });
 
   it('get_cancelled_details refuses a vehicle that is not cancelled', async () => {
-    const id = aVehicle(app.store);
+    const id = await aVehicle(app.store);
     const office = await as(app, 'staff');
     expect((await office.post('get_cancelled_details', { vehicle_id: id })).json().responseCode).toBe(404);
   });
@@ -388,13 +403,13 @@ describe('office and shared answers', () => {
   });
 
   it('get_total_vehicles answers { total } with the counts by state and of vehicles viewed', async () => {
-    const made = Array.from({ length: 4 }, () => aVehicle(app.store));
+    const made = await someVehicles(app.store, 4);
     // Viewed twice counts once; a viewed vehicle that is done since stays viewed.
-    view(made[0]!, '01/07/2026');
-    view(made[0]!, '02/07/2026');
-    view(made[2]!, '02/07/2026');
-    markDone(made[0]!);
-    markCancelled(made[1]!);
+    await view(made[0]!, '01/07/2026');
+    await view(made[0]!, '02/07/2026');
+    await view(made[2]!, '02/07/2026');
+    await markDone(made[0]!);
+    await markCancelled(made[1]!);
     const office = await as(app, 'super');
     expect((await office.get('get_total_vehicles')).json()).toMatchObject({
       responseCode: 200,
@@ -443,7 +458,7 @@ describe('office and shared answers', () => {
   });
 
   it('get-data-file answers a summary to office users', async () => {
-    aVehicle(app.store);
+    await aVehicle(app.store);
     const office = await as(app, 'staff');
     expect((await office.get('get-data-file')).json()).toMatchObject({
       responseCode: 200,
@@ -467,14 +482,18 @@ describe("the office's list entries", () => {
   });
 
   it("carry the customer, the bank, and each list's own date and agent", async () => {
-    const [pending, done, cancelled] = ['Asha Rao', 'Vikram Shah', 'Meena Iyer'].map((customer_name) =>
-      aVehicle(app.store, { customer_name, bank_finance: `${customer_name} Finance` }),
+    const [pending, done, cancelled] = await vehiclesOf(
+      app.store,
+      ['Asha Rao', 'Vikram Shah', 'Meena Iyer'].map((customer_name) => ({
+        customer_name,
+        bank_finance: `${customer_name} Finance`,
+      })),
     );
-    view(done!, '01/07/2026', 'First Agent');
-    view(done!, '03/07/2026', 'Last Agent');
-    app.store.markDone(
+    await view(done!, '01/07/2026', 'First Agent');
+    await view(done!, '03/07/2026', 'Last Agent');
+    await app.store.markDone(
       done!,
-      agentRef(),
+      await agentRef(),
       {
         ...A_DONE_REPORT,
         done_agent_name: 'typed name',
@@ -483,7 +502,7 @@ describe("the office's list entries", () => {
       },
       new Date().toISOString(),
     );
-    markCancelled(cancelled!);
+    await markCancelled(cancelled!);
     const office = await as(app, 'staff');
     const first = async (path: string) =>
       (await office.post(path, { last_id: '', search_string: '' })).json().responseData[0];
@@ -523,7 +542,10 @@ describe("the office's list entries", () => {
   });
 
   it('keep the page, its order and its search as the plain entries have them', async () => {
-    const made = Array.from({ length: 7 }, (_, i) => aVehicle(app.store, { customer_name: `C${i}` }));
+    const made = await vehiclesOf(
+      app.store,
+      Array.from({ length: 7 }, (_, i) => ({ customer_name: `C${i}` })),
+    );
     const office = await as(app, 'super');
     const page = (await office.post('pending_vehicles', { last_id: made[6], search_string: '' })).json();
     expect(page.responseData.map((e: { customer_name: string }) => e.customer_name)).toEqual([
@@ -534,12 +556,12 @@ describe("the office's list entries", () => {
       'C1',
     ]);
     expect(ids(page.responseData)).toEqual(
-      ids(app.store.list('pending', made[6], '', 5) as { vehicle_id: number }[]),
+      ids((await app.store.list('pending', made[6], '', 5)) as { vehicle_id: number }[]),
     );
   });
 
   it("never reach an agent's list or anyone signed out", async () => {
-    aVehicle(app.store);
+    await aVehicle(app.store);
     const agent = await as(app, 'agent');
     const entries = (await agent.post('pending_vehicles', { last_id: '', search_string: '' })).json();
     expect(Object.keys(entries.responseData[0]).sort()).toEqual(['reg_number', 'vehicle_id']);
