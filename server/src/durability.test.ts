@@ -279,7 +279,7 @@ describe('start-up', () => {
     const kept = String((await running.store.vehicle(id))!.photo1);
     await running.close();
 
-    const orphan = `${'a'.repeat(32)}.jpg`; // renamed into place, then its transaction died
+    const orphan = `${'a'.repeat(32)}.jpg`; // kept, and then nothing named it (a sweep stopped halfway)
     const stale = '.incoming-0123456789abcdef0123456789abcdef';
     const receiving = '.incoming-fedcba9876543210fedcba9876543210'; // another service's upload in progress
     for (const name of [orphan, stale, receiving, 'notes.txt']) writeFileSync(join(uploadsDir, name), 'x');

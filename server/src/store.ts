@@ -477,7 +477,7 @@ export type Store = {
   [K in Exclude<keyof SqliteQueries, 'transaction'>]: Async<SqliteQueries[K]>;
 } & {
   /**
-   * Runs start-up work (the seed, the orphan sweep) as one transaction, one process at a time. Only
+   * Runs start-up work (the seed) as one transaction, one process at a time. Only
    * before the service takes requests: on SQLite other work on the connection would join it.
    */
   setUp<T>(fn: () => Promise<T>): Promise<T>;
