@@ -23,30 +23,27 @@ import { FORM_LIMITS, MAX_FORM_BYTES } from './forms';
 import { passwordChecks } from './passwordChecks';
 import { DEFAULT_COST } from './passwords';
 import { registerHealth } from './health';
+import type { BucketSettings, PhotoStore } from './photoStore';
+import { bucketPhotos, describeBucketError, folderPhotos, PhotosUnavailable, shownUrl } from './photoStore';
+import { removeStalePendingPhotos, removeUnnamedPhotos } from './photoSweep';
 import { registerRoutes } from './routes';
 import type { SeedOptions } from './seed';
 import { prepareSeed } from './seed';
 import type { SignInLimits } from './signInLimits';
-import { memorySignInLimits } from './signInLimits';
 import type { Store } from './store';
 import { openStore } from './openStore';
+import { limitsIn } from './sharedLimits';
 import { startupMessage } from './startup';
 import type { UploadSlots } from './uploadSlots';
-import { memoryUploadSlots } from './uploadSlots';
 import type { Disk } from './uploads';
-import {
-  isDatabaseStorageFault,
-  probeUploads,
-  realDisk,
-  removeOrphanPhotos,
-  removeStaleTemps,
-} from './uploads';
+import { isDatabaseStorageFault, probeUploads, realDisk, removeStaleTemps } from './uploads';
 import { registerCommonHeaders, registerOriginRules, registerWebRoot } from './web';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     uploadsDir: string;
+    photos: PhotoStore;
   }
   interface FastifyContextConfig {
     /** The one kind of route that takes a multipart body. */
@@ -61,8 +58,10 @@ export type AppOptions = {
   databaseUrl?: string;
   /** Connections to PostgreSQL at most, per process. */
   poolSize?: number;
-  /** Where photos are kept; a fresh temporary folder when not given. */
+  /** Where photos arrive, and are kept unless a bucket is given; a fresh temporary folder when not given. */
   uploadsDir?: string;
+  /** Keeps photos in an S3-compatible bucket (PHOTOS_URL) instead. */
+  bucket?: BucketSettings;
   pageSize?: number;
   sessionTtlMinutes?: number;
   /** Seeds the database when it holds no users yet. */
@@ -127,6 +126,31 @@ export const DEFAULTS = {
 };
 
 const JSON_LIMIT = 64 * 1024;
+
+/** How often a running service lists the whole photo store for photos nothing names. */
+const UNNAMED_SWEEP_MS = 60 * 60_000;
+
+type Sweep = { every: number; run: () => Promise<unknown> };
+
+/** Runs each sweep on its own timer, one run of each at a time; the stop waits for the runs under way. */
+function repeatSweeps(app: FastifyInstance, sweeps: Sweep[]) {
+  const running = sweeps.map(({ every, run }) => {
+    const entry: { current?: Promise<unknown>; timer?: NodeJS.Timeout } = {};
+    entry.timer = setInterval(() => {
+      entry.current ??= run()
+        .catch((error: unknown) =>
+          app.log.warn({ err: error }, 'a sweep of photos failed; it runs again later'),
+        )
+        .finally(() => (entry.current = undefined));
+    }, every);
+    entry.timer.unref();
+    return entry;
+  });
+  return async () => {
+    for (const entry of running) clearInterval(entry.timer);
+    await Promise.all(running.flatMap((entry) => (entry.current ? [entry.current] : [])));
+  };
+}
 
 const CLIENT_FAULTS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type: send JSON',
@@ -233,7 +257,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   const { seed } = options;
-  const { store, isNew, close } = await openStore({
+  const { store, isNew, close, backend } = await openStore({
     databaseUrl: options.databaseUrl,
     dbFile: options.dbFile,
     poolSize: options.poolSize,
@@ -242,24 +266,42 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   app.addHook('onClose', close);
   const uploadsDir = options.uploadsDir ?? mkdtempSync(join(tmpdir(), 'loan-recovery-uploads-'));
+  const photos = options.bucket ? bucketPhotos(options.bucket) : folderPhotos(uploadsDir, disk);
+  const sweepPending = () => removeStalePendingPhotos(store, photos, now() - limits.requestTimeoutMs);
   try {
     await probeUploads(uploadsDir, disk);
-    // Under the write lock, so no report of another service on the same files is between its rename and commit.
-    if (!isNew) await store.setUp(() => removeOrphanPhotos(uploadsDir, store.isStoredPhoto));
-    removeStaleTemps(uploadsDir, limits.requestTimeoutMs);
+    await removeStaleTemps(uploadsDir, limits.requestTimeoutMs);
   } catch (error) {
     await close();
     throw new Error(startupMessage('UPLOADS_DIR', uploadsDir, error));
   }
-  // Another live service's uploads on the same folder go once they are older than a request may last.
-  const sweep = setInterval(
-    () => removeStaleTemps(uploadsDir, limits.requestTimeoutMs),
-    limits.requestTimeoutMs,
-  );
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  try {
+    if (options.bucket) await photos.probe();
+    await sweepPending();
+    // A new database names no photo yet: a mistyped DB_FILE must not empty the photos' store.
+    if (!isNew) await removeUnnamedPhotos(store, photos);
+  } catch (error) {
+    await close();
+    if (!options.bucket) throw new Error(startupMessage('UPLOADS_DIR', uploadsDir, error));
+    if (!(error instanceof PhotosUnavailable)) throw error;
+    throw new Error(
+      `PHOTOS_URL ${shownUrl(options.bucket.url)} cannot be used: ${describeBucketError(error.cause)}`,
+    );
+  }
+  // Leftovers of reports that died, and uploads of other live services, once older than a request may
+  // last; the whole store, for photos nothing names, less often, since listing a bucket has its cost.
+  const stopSweeps = repeatSweeps(app, [
+    { every: limits.requestTimeoutMs, run: () => removeStaleTemps(uploadsDir, limits.requestTimeoutMs) },
+    { every: limits.requestTimeoutMs, run: sweepPending },
+    {
+      every: Math.max(UNNAMED_SWEEP_MS, limits.requestTimeoutMs),
+      run: () => removeUnnamedPhotos(store, photos),
+    },
+  ]);
+  app.addHook('onClose', stopSweeps);
   app.decorate('store', store);
   app.decorate('uploadsDir', uploadsDir);
+  app.decorate('photos', photos);
 
   // A signed-in agent's phone may be slow to send a refused report: it may take the whole request limit.
   registerBodyDrain(app, async (request, elapsedMs) =>
@@ -300,23 +342,27 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   registerCommonHeaders(app);
 
+  // Counted in the database, so that every process on it applies the same limits.
+  const shared = limitsIn(backend, {
+    signIn: { ...(options.loginLimit ?? DEFAULTS.loginLimit), now },
+    // A place outlives the longest request, with room for storing its report after the body is in.
+    slots: {
+      total: limits.maxUploads,
+      perUser: limits.maxUploadsPerUser,
+      leaseMs: 2 * limits.requestTimeoutMs,
+      now,
+    },
+  });
   const routes = registerRoutes(app, {
     store,
     uploadsDir,
+    photos,
     pageSize,
     sessionTtlMinutes: options.sessionTtlMinutes ?? DEFAULTS.sessionTtlMinutes,
     contactNumber: options.contactNumber ?? DEFAULTS.contactNumber,
     passwordCost,
-    uploadSlots:
-      options.uploadSlots ??
-      memoryUploadSlots({ total: limits.maxUploads, perUser: limits.maxUploadsPerUser }),
-    signInLimits:
-      options.signInLimits ??
-      memorySignInLimits({
-        ...(options.loginLimit ?? DEFAULTS.loginLimit),
-        now,
-        knownDevices: await store.deviceTokens(),
-      }),
+    uploadSlots: options.uploadSlots ?? shared.uploadSlots,
+    signInLimits: options.signInLimits ?? shared.signInLimits,
     passwordChecks: passwordChecks({
       concurrent: limits.maxPasswordChecks,
       queue: limits.passwordCheckQueue,
@@ -341,7 +387,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   registerHealth(app, [
     { name: 'database', run: async () => store.ping() },
-    { name: 'photos', run: () => probeUploads(uploadsDir, disk) },
+    { name: 'photos', run: () => photos.probe() },
   ]);
   await registerWebRoot(app, options.webRoot);
   return app;

@@ -62,6 +62,66 @@ describe('settings', () => {
   });
 });
 
+describe('photo settings', () => {
+  const SECRETS = /AKIAEXAMPLE|wJalrXUtnFEMIK7MDENG/;
+
+  it('keep photos in UPLOADS_DIR unless PHOTOS_URL is set, whatever the AWS settings say', () => {
+    const { app } = readSettings({ AWS_REGION: 'not a region', AWS_ACCESS_KEY_ID: 'AKIAEXAMPLE' }, []);
+    expect(app.bucket).toBeUndefined();
+  });
+
+  it('read PHOTOS_URL with the usual AWS settings', () => {
+    const { bucket } = readSettings(
+      {
+        PHOTOS_URL: 's3://velmar-photos/done',
+        AWS_ENDPOINT_URL: 'http://10.0.0.5:9000',
+        AWS_REGION: 'ap-south-1',
+        AWS_S3_FORCE_PATH_STYLE: 'true',
+        AWS_ACCESS_KEY_ID: 'AKIAEXAMPLE',
+        AWS_SECRET_ACCESS_KEY: 'wJalrXUtnFEMIK7MDENG',
+      },
+      [],
+    ).app;
+    expect(bucket).toEqual({
+      url: 's3://velmar-photos/done',
+      endpoint: 'http://10.0.0.5:9000',
+      region: 'ap-south-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: 'AKIAEXAMPLE', secretAccessKey: 'wJalrXUtnFEMIK7MDENG' },
+    });
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [
+      { PHOTOS_URL: 's3://AKIAEXAMPLE:wJalrXUtnFEMIK7MDENG@velmar-photos/done' },
+      'PHOTOS_URL s3://***@velmar-photos/done is not s3://bucket or s3://bucket/prefix',
+    ],
+    [
+      { PHOTOS_URL: 's3://velmar-photos?secret=wJalrXUtnFEMIK7MDENG' },
+      'PHOTOS_URL s3://velmar-photos?*** is not',
+    ],
+    [
+      { PHOTOS_URL: 'https://velmar-photos.example.com/' },
+      'PHOTOS_URL https://velmar-photos.example.com/ is not',
+    ],
+    [
+      { AWS_ENDPOINT_URL: 'ftp://AKIAEXAMPLE:wJalrXUtnFEMIK7MDENG@10.0.0.5' },
+      'AWS_ENDPOINT_URL must be an http:// or https:// address, not "ftp://***@10.0.0.5"',
+    ],
+    [{ AWS_S3_FORCE_PATH_STYLE: 'yes' }, 'AWS_S3_FORCE_PATH_STYLE must be true or false, not "yes"'],
+    [
+      { AWS_SECRET_ACCESS_KEY: 'wJalrXUtnFEMIK7MDENG' },
+      'AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together',
+    ],
+    [{ AWS_ACCESS_KEY_ID: 'AKIAEXAMPLE' }, 'AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together'],
+    [{ AWS_DEFAULT_REGION: 'ap south 1' }, 'AWS_DEFAULT_REGION must be a region name'],
+  ])('refuse %p, naming the setting and no secret', (env, message) => {
+    const read = () => readSettings({ PHOTOS_URL: 's3://velmar-photos', ...env }, []);
+    expect(read).toThrow(message);
+    expect(read).not.toThrow(SECRETS);
+  });
+});
+
 const quick = (dir: string) => ({
   DB_FILE: join(dir, 'db.sqlite'),
   UPLOADS_DIR: join(dir, 'uploads'),
@@ -82,6 +142,7 @@ describe('the service command', () => {
   it.each([
     ['LOGIN_RATE_MAX', '1000000', 'LOGIN_RATE_MAX must be a whole number from 1 to 10000, not "1000000"'],
     ['PORT', 'eighty', 'PORT must be a whole number from 0 to 65535, not "eighty"'],
+    ['PHOTOS_URL', 's3://Photos', 'PHOTOS_URL s3://Photos is not s3://bucket or s3://bucket/prefix'],
     [
       'SERVICE_ORIGINS',
       'recovery.example.com',

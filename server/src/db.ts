@@ -223,7 +223,51 @@ CREATE TRIGGER viewed_count_delete AFTER DELETE ON clicked_vehicles BEGIN
 END;
 `;
 
-const SCHEMA_VERSION = 5;
+/**
+ * Sign-in failures and upload places, counted in the database so that every process on the file
+ * sees the same counts. The devices each user id has signed in from start with the last one known.
+ */
+const SHARED_LIMITS = `CREATE TABLE sign_in_windows (
+  window_key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX sign_in_windows_by_end ON sign_in_windows (ends_at);
+CREATE TABLE sign_in_ids (
+  user_id TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_failed_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX sign_in_ids_by_expiry ON sign_in_ids (expires_at);
+CREATE TABLE known_devices (
+  user_id TEXT NOT NULL,
+  device_token TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (user_id, device_token)
+) WITHOUT ROWID;
+INSERT INTO known_devices (user_id, device_token, seq)
+  SELECT lower(user_id), device_token, 1 FROM users WHERE device_token IS NOT NULL AND device_token <> '';
+CREATE TABLE upload_leases (
+  user_key TEXT NOT NULL,
+  slot INTEGER NOT NULL,
+  lease TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (user_key, slot)
+) WITHOUT ROWID;
+CREATE INDEX upload_leases_by_expiry ON upload_leases (expires_at);
+`;
+
+/**
+ * A done report's photos are named here, committed, before their bytes are written, and leave in the
+ * transaction that records them: a photo neither a record nor a row names belongs to no report in
+ * flight, whichever process finds it. `created_at` is milliseconds since 1970.
+ */
+const PENDING_PHOTOS = `CREATE TABLE pending_photos (name TEXT PRIMARY KEY, created_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX pending_photos_by_age ON pending_photos (created_at);
+`;
+
+export const SCHEMA_VERSION = 7;
 
 /** What each version adds to the one before it, for a database an older service made. */
 const MIGRATIONS: Record<number, string> = {
@@ -233,6 +277,8 @@ const MIGRATIONS: Record<number, string> = {
   3: COUNTS_AND_PIECES,
   4: LONGER_PIECES,
   5: VIEWED_COUNT,
+  6: SHARED_LIMITS,
+  7: PENDING_PHOTOS,
 };
 /** The version SCHEMA is: a new database gets the later ones from their migrations, as an older one does. */
 const SCHEMA_IS_VERSION = 2;
@@ -242,7 +288,11 @@ export type Db = Database.Database;
 /** The tables that make a database this service's own, beside its `user_version`. */
 const OWN_TABLES = ['users', 'sessions', 'clients', 'vehicles', 'clicked_vehicles', 'viewings'];
 /** Tables a database of this version or later has besides those. */
-const LATER_TABLES: [number, string[]][] = [[3, ['vehicle_counts', 'search_positions', 'vehicle_grams']]];
+const LATER_TABLES: [number, string[]][] = [
+  [3, ['vehicle_counts', 'search_positions', 'vehicle_grams']],
+  [6, ['sign_in_windows', 'sign_in_ids', 'known_devices', 'upload_leases']],
+  [7, ['pending_photos']],
+];
 
 const fail = (file: string, why: string) => new StartupError(`DB_FILE ${file} ${why}`);
 const damaged = (file: string, detail: string) =>

@@ -18,9 +18,16 @@ import {
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
+import type { FastifyInstance } from 'fastify';
+
 import type { AppOptions } from './app';
-import { buildApp } from './app';
+import { buildApp, DEFAULTS } from './app';
+import { SCHEMA_VERSION } from './db';
 import { MESSAGES } from './envelope';
+import { bucketPhotos, folderPhotos, PhotosUnavailable } from './photoStore';
+import { removeStalePendingPhotos } from './photoSweep';
+import { holdingProxy } from './s3Server';
+import type { PhotoPlace } from './testSupport';
 import type { Disk } from './uploads';
 import { realDisk } from './uploads';
 import {
@@ -28,6 +35,10 @@ import {
   as,
   aVehicle,
   doneFields,
+  keptFiles,
+  multipart,
+  photoNames,
+  photoPlaces,
   request,
   removeTempDirs,
   ROOT,
@@ -201,7 +212,10 @@ describe('start-up', () => {
   describe("another program's database is refused before anything is written to it", () => {
     type Foreign = { version: number; wal?: 'closed' | 'in use' };
     const cases: [string, Foreign][] = [
-      ...[0, 1, 2, 3, 4, 5].map((version): [string, Foreign] => [`user_version ${version}`, { version }]),
+      ...Array.from({ length: SCHEMA_VERSION + 1 }, (_, v) => v).map((version): [string, Foreign] => [
+        `user_version ${version}`,
+        { version },
+      ]),
       ['user_version 3, in WAL mode', { version: 3, wal: 'closed' }],
       ['user_version 4, in WAL mode and open in its program', { version: 4, wal: 'in use' }],
     ];
@@ -231,7 +245,7 @@ describe('start-up', () => {
     const dir = tempDir('start');
     const dbFile = await ourDatabase(dir, 3);
     const check = new Database(dbFile, { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(5);
+    expect(check.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     check.close();
     const again = await start({ dbFile, uploadsDir: join(dir, 'uploads') });
     expect((await again.store.counts()).total).toBe(3);
@@ -265,7 +279,7 @@ describe('start-up', () => {
     const kept = String((await running.store.vehicle(id))!.photo1);
     await running.close();
 
-    const orphan = `${'a'.repeat(32)}.jpg`; // renamed into place, then its transaction died
+    const orphan = `${'a'.repeat(32)}.jpg`; // kept, and then nothing named it (a sweep stopped halfway)
     const stale = '.incoming-0123456789abcdef0123456789abcdef';
     const receiving = '.incoming-fedcba9876543210fedcba9876543210'; // another service's upload in progress
     for (const name of [orphan, stale, receiving, 'notes.txt']) writeFileSync(join(uploadsDir, name), 'x');
@@ -299,13 +313,13 @@ function failingDisk(step: 'create' | 'write' | 'sync' | 'rename' | 'syncFolder'
         close: () => handle.close(),
       };
     },
-    rename(from, to) {
+    async rename(from, to) {
       if (failing && step === 'rename') throw fault();
-      realDisk.rename(from, to);
+      await realDisk.rename(from, to);
     },
-    syncFolder(dir) {
+    async syncFolder(dir) {
       if (failing && step === 'syncFolder') throw fault();
-      realDisk.syncFolder(dir);
+      await realDisk.syncFolder(dir);
     },
   };
   return { disk, fail: () => (failing = true), heal: () => (failing = false) };
@@ -532,7 +546,7 @@ describe('a disk that fails during a report', () => {
 });
 
 describe('an acknowledged report is on disk', () => {
-  it('flushes each photo, moves it into place and flushes the folder, all before the report commits', async () => {
+  it('flushes each photo, names it as pending, moves it into place and flushes the folder, all before the report commits', async () => {
     const dir = tempDir('durable');
     const dbFile = join(dir, 'service.sqlite');
     const events: string[] = [];
@@ -549,16 +563,19 @@ describe('an acknowledged report is on disk', () => {
           close: () => handle.close(),
         };
       },
-      rename(from, to) {
-        events.push('move photo into place');
-        realDisk.rename(from, to);
+      async rename(from, to) {
+        const seen = reader();
+        const pending = seen.prepare('SELECT count(*) FROM pending_photos').pluck().get();
+        seen.close();
+        events.push(`move photo into place (${pending} pending)`);
+        await realDisk.rename(from, to);
       },
-      syncFolder(folder) {
+      async syncFolder(folder) {
         const seen = reader();
         const state = (seen.prepare('SELECT state FROM vehicles').get() as { state: string }).state;
         seen.close();
         events.push(`flush folder (report ${state === 'pending' ? 'not yet committed' : 'committed'})`);
-        realDisk.syncFolder(folder);
+        await realDisk.syncFolder(folder);
       },
     };
     const app = await testApp({ dbFile, uploadsDir: join(dir, 'uploads'), disk });
@@ -578,12 +595,257 @@ describe('an acknowledged report is on disk', () => {
     expect(events).toEqual([
       'flush photo',
       'flush photo',
-      'move photo into place',
-      'move photo into place',
+      'move photo into place (2 pending)',
+      'move photo into place (2 pending)',
       'flush folder (report not yet committed)',
     ]);
     const seen = reader();
     expect(seen.prepare('SELECT state FROM vehicles WHERE id = ?').get(id)).toEqual({ state: 'done' });
+    // The transaction that recorded the photos took their pending rows with it.
+    expect(seen.prepare('SELECT count(*) FROM pending_photos').pluck().get()).toBe(0);
     seen.close();
   });
+});
+
+describe("a report's file steps", () => {
+  it('hold neither the event loop nor the write lock: reads are answered and another report commits meanwhile', async () => {
+    let moving = () => {};
+    const isMoving = new Promise<void>((resolve) => (moving = resolve));
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let isFirst = true;
+    const disk: Disk = {
+      ...realDisk,
+      async rename(from, to) {
+        if (isFirst) {
+          isFirst = false;
+          moving();
+          await released;
+        }
+        await realDisk.rename(from, to);
+      },
+    };
+    const app = await testApp({ disk });
+    cleanups.push(() => app.close());
+    cleanups.push(() => release());
+    const [held, other] = [await aVehicle(app.store), await aVehicle(app.store)];
+    const agent = await as(app, 'agent');
+    const photo = { file1: { bytes: YARD_JPEG, filename: 'a.jpg' } };
+    const reply = agent.form('make_done_vehicle', doneFields(held, photo));
+    await isMoving;
+
+    expect((await agent.post('Vehicledetails', { vehicle_id: held })).json().responseCode).toBe(200);
+    expect((await agent.form('make_done_vehicle', doneFields(other, photo))).json().responseCode).toBe(200);
+    release();
+    expect((await reply).json().responseCode).toBe(200);
+    expect((await app.store.counts()).done).toBe(2);
+  });
+});
+
+/** A start after the request time limit has passed: every pending row of the runs before is stale. */
+const later = () => Date.now() + DEFAULTS.limits.requestTimeoutMs + 1000;
+
+describe.each(photoPlaces())('a report that stops between its steps, with photos in %s', (_, placed) => {
+  let place: PhotoPlace;
+  beforeEach(async () => {
+    place = await placed();
+  });
+
+  const twoPhotos = (id: number) =>
+    doneFields(id, {
+      file1: { bytes: YARD_JPEG, filename: 'a.jpg' },
+      file2: { bytes: YARD_JPEG, filename: 'b.jpg' },
+    });
+  const pendingRows = (app: FastifyInstance) => app.store.stalePendingPhotos(Infinity);
+  /** Photos kept that neither a record nor a pending row names: what a sweep beside the report may remove. */
+  const unnamed = async (app: FastifyInstance) => {
+    const kept = await photoNames(app.photos);
+    const named = await app.store.namedPhotos(kept);
+    return kept.filter((name) => !named.includes(name));
+  };
+  const started = async (options: AppOptions = {}) => {
+    const app = await testApp({ ...place.options, ...options });
+    cleanups.push(() => app.close());
+    return app;
+  };
+
+  type Fault = (app: FastifyInstance) => () => void;
+  const keepingFailsAtTheSecond: Fault = (app) => {
+    const { put } = app.photos;
+    app.photos.put = async (photos) => {
+      await put(photos.slice(0, 1));
+      throw new PhotosUnavailable('injected');
+    };
+    return () => (app.photos.put = put);
+  };
+  const transactionFails: Fault = (app) => {
+    const { markDone } = app.store;
+    app.store.markDone = () => {
+      throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+    };
+    return () => (app.store.markDone = markDone);
+  };
+
+  it.each([
+    ['keeping the second photo fails', keepingFailsAtTheSecond, MESSAGES.cannotStorePhotos],
+    ['the transaction fails after both are kept', transactionFails, MESSAGES.cannotStore],
+  ] as const)('%s: its photos and pending rows go, nothing is stored', async (_label, fault, message) => {
+    const app = await started();
+    const id = await aVehicle(app.store);
+    const agent = await as(app, 'agent');
+    const heal = fault(app);
+
+    expect((await agent.form('make_done_vehicle', twoPhotos(id))).json()).toMatchObject({
+      responseCode: 507,
+      responseMessage: message,
+    });
+    expect((await app.store.vehicle(id))!.vehicle_status).toBe('pending');
+    expect(await keptFiles(app)).toEqual([]);
+    expect(await pendingRows(app)).toEqual([]);
+
+    heal();
+    expect((await agent.form('make_done_vehicle', twoPhotos(id))).json().responseCode).toBe(200);
+    expect(await photoNames(app.photos)).toHaveLength(2);
+  });
+
+  it('a failed report whose photos cannot be removed either leaves them named as pending, for a later sweep', async () => {
+    const app = await started();
+    const id = await aVehicle(app.store);
+    const { put, discard } = app.photos;
+    app.photos.put = async (photos) => {
+      await put(photos);
+      throw new PhotosUnavailable('injected');
+    };
+    app.photos.discard = async () => {
+      throw new PhotosUnavailable('injected');
+    };
+    const reply = await (await as(app, 'agent')).form('make_done_vehicle', twoPhotos(id));
+    expect(reply.json().responseCode).toBe(507);
+    app.photos.discard = discard;
+    expect(await photoNames(app.photos)).toHaveLength(2);
+    expect(await unnamed(app)).toEqual([]);
+
+    // Young rows may be a report in flight on another process; once older than a request may last, not.
+    expect(await removeStalePendingPhotos(app.store, app.photos, Date.now() - 60_000)).toBe(0);
+    expect(await removeStalePendingPhotos(app.store, app.photos, later())).toBe(2);
+    expect(await keptFiles(app)).toEqual([]);
+    expect(await pendingRows(app)).toEqual([]);
+  });
+
+  it('held after keeping its photos, as a crash leaves it: a service starting beside keeps them; one starting once the request limit has passed removes them, and the report then stores nothing', async () => {
+    const dir = tempDir('held');
+    const shared = {
+      dbFile: join(dir, 'service.sqlite'),
+      uploadsDir: join(dir, 'uploads'),
+      ...place.options,
+    };
+    const app = await started(shared);
+    const id = await aVehicle(app.store);
+    let kept = () => {};
+    const isKept = new Promise<void>((resolve) => (kept = resolve));
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    cleanups.push(() => release());
+    const { put } = app.photos;
+    app.photos.put = async (photos) => {
+      await put(photos);
+      kept();
+      await released;
+    };
+    const reply = (await as(app, 'agent')).form('make_done_vehicle', twoPhotos(id));
+    await isKept;
+    const inFlight = await photoNames(app.photos);
+    expect(inFlight).toHaveLength(2);
+    expect(await unnamed(app)).toEqual([]);
+
+    await (await start(shared)).close();
+    expect(await photoNames(app.photos)).toEqual(inFlight);
+
+    await (await start({ ...shared, now: later })).close();
+    expect(await photoNames(app.photos)).toEqual([]);
+    expect(await pendingRows(app)).toEqual([]);
+
+    // Its pending rows are gone, so its transaction refuses to record photos that may be gone too.
+    release();
+    expect((await reply).json()).toMatchObject({
+      responseCode: 507,
+      responseMessage: MESSAGES.cannotStorePhotos,
+    });
+    expect((await app.store.vehicle(id))!.vehicle_status).toBe('pending');
+    expect(await keptFiles(app)).toEqual([]);
+  });
+
+  it('kill -9 with reports in flight leaves no photo that nothing names, and the next start removes what they left', async () => {
+    const dir = tempDir('killed-reports');
+    const dbFile = join(dir, 'service.sqlite');
+    const uploadsDir = join(dir, 'uploads');
+    // A bucket's writes go through a proxy that holds them, so the kill surely comes between a report
+    // naming its photos and keeping them.
+    const proxy = place.bucket ? await holdingProxy(place.bucket.endpoint!) : undefined;
+    if (proxy) cleanups.push(() => proxy.close());
+    const running = serviceProcess({
+      DB_FILE: dbFile,
+      UPLOADS_DIR: uploadsDir,
+      SEED_VEHICLES: '8',
+      MAX_UPLOADS_PER_USER: '8',
+      ...place.env,
+      ...(proxy ? { AWS_ENDPOINT_URL: proxy.endpoint } : {}),
+    });
+    const origin = await running.origin;
+    const signIn = await request(origin, {
+      method: 'POST',
+      url: `${API}Login`,
+      payload: { user_id: 'agent01', password: 'Agent@2026' },
+    });
+    const cookie = signIn.setCookies[0]!.split(';')[0]!;
+    const pending = await request(origin, {
+      method: 'POST',
+      url: `${API}pending_vehicles`,
+      payload: {},
+      headers: { cookie },
+    });
+    const ids = (pending.json().responseData as { vehicle_id: number }[]).map((v) => v.vehicle_id);
+    const send = async (id: number) => {
+      const { payload, headers } = await multipart(twoPhotos(id));
+      return request(origin, {
+        method: 'POST',
+        url: `${API}make_done_vehicle`,
+        payload,
+        headers: { ...headers, cookie },
+      });
+    };
+
+    const db = new Database(dbFile, { readonly: true });
+    cleanups.push(() => db.close());
+    const pendingNames = () => db.prepare('SELECT name FROM pending_photos').pluck().all() as string[];
+    const recorded = () =>
+      db
+        .prepare(
+          'SELECT photo1 FROM vehicles WHERE photo1 IS NOT NULL UNION SELECT photo2 FROM vehicles WHERE photo2 IS NOT NULL',
+        )
+        .pluck()
+        .all() as string[];
+
+    const held = proxy?.holdWritesAfter(3);
+    const replies = ids.slice(0, 5).map((id) => send(id).catch(() => undefined));
+    // In a folder the steps take a few milliseconds: the kill comes at the first sign of a report.
+    if (held) await held;
+    else await until(() => pendingNames().length + recorded().length > 0, 'a report under way');
+    await running.kill();
+    await Promise.all(replies);
+
+    const photos = place.bucket ? bucketPhotos(place.bucket) : folderPhotos(uploadsDir, realDisk);
+    const kept = await photoNames(photos);
+    const named = new Set([...recorded(), ...pendingNames()]);
+    expect(kept.filter((name) => !named.has(name))).toEqual([]);
+    // Every report it acknowledged, or committed unacknowledged, has its photos.
+    expect(recorded().filter((name) => !kept.includes(name))).toEqual([]);
+    if (proxy) expect(pendingNames().length).toBeGreaterThan(0);
+
+    const next = await start({ dbFile, uploadsDir, ...place.options, now: later });
+    cleanups.push(() => next.close());
+    expect(await photoNames(next.photos)).toEqual(recorded().sort());
+    expect(pendingNames()).toEqual([]);
+    expect(readdirSync(uploadsDir)).toEqual(place.bucket ? [] : recorded().sort());
+  }, 60_000);
 });

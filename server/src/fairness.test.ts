@@ -8,7 +8,7 @@ import type { AppOptions } from './app';
 import { clientKey } from './clients';
 import { MESSAGES } from './envelope';
 import { BUSY, passwordChecks } from './passwordChecks';
-import type { Attempt } from './signInLimits';
+import { ID_DELAY_CASES, ID_DELAY_LIMIT, ID_DELAY_START } from './signInCases';
 import { memorySignInLimits } from './signInLimits';
 import { API, originOf, removeTempDirs, tempDir, testApp, USERS } from './testSupport';
 
@@ -335,69 +335,9 @@ describe('the password-check queue', () => {
 });
 
 describe('sign-in limit per user id, whatever the address', () => {
-  type Step = [
-    from: string,
-    who: 'right' | 'wrong',
-    device: string,
-    waitSeconds: number,
-    code: number,
-    retryAfter?: number,
-  ];
-  const failFromThree: Step[] = [
-    ['127.0.0.1', 'wrong', 'x', 0, 401],
-    ['127.0.0.2', 'wrong', 'x', 0, 401],
-    ['127.0.0.3', 'wrong', 'x', 0, 401],
-  ];
-  // Failures one after another, each once the delay before it has passed: 1 s, 2 s, 4 s, ... 900 s.
-  const climbing: Step[] = Array.from({ length: 12 }, (_, i) => [
-    `127.0.1.${i}`,
-    'wrong',
-    'x',
-    Math.min(2 ** i, 900),
-    401,
-  ]);
-
-  it.each<[string, Step[]]>([
-    [
-      'past the limit, a new device waits 2^(failures - limit) seconds after the last failure',
-      [
-        ...failFromThree,
-        ['127.0.0.4', 'wrong', 'y', 0, 429, 1],
-        ['127.0.0.4', 'wrong', 'y', 1, 401],
-        ['127.0.0.5', 'right', 'z', 0, 429, 2],
-        ['127.0.0.5', 'right', 'z', 2, 200],
-        // the success forgave every failure of the id
-        ['127.0.0.6', 'wrong', 'w', 0, 401],
-      ],
-    ],
-    [
-      'refused attempts do not count as failures',
-      [
-        ...failFromThree,
-        ['127.0.0.4', 'wrong', 'y', 0, 429, 1],
-        ['127.0.0.5', 'wrong', 'y', 0, 429, 1],
-        ['127.0.0.6', 'wrong', 'y', 1, 401],
-        ['127.0.0.7', 'wrong', 'y', 0, 429, 2],
-      ],
-    ],
-    [
-      'the delay stops growing at 15 minutes',
-      [...failFromThree, ...climbing, ['127.0.0.9', 'right', 'z', 0, 429, 900]],
-    ],
-    [
-      'a device that signed in to the id before is not delayed, and its success resets the count',
-      [
-        ['127.0.0.9', 'right', 'phone', 0, 200],
-        ...failFromThree,
-        ['127.0.0.4', 'wrong', 'y', 0, 429, 1],
-        ['127.0.0.9', 'wrong', 'phone', 0, 401],
-        ['127.0.0.9', 'right', 'phone', 0, 200],
-        ['127.0.0.4', 'wrong', 'y', 0, 401],
-      ],
-    ],
-  ])('%s', async (_label, steps) => {
-    let clock = Date.parse('2026-07-01T09:00:00Z');
-    app = await testApp({ loginLimit: { max: 3, windowMs: 15 * 60_000 }, now: () => clock });
+  it.each(ID_DELAY_CASES)('%s', async (_label, steps) => {
+    let clock = ID_DELAY_START;
+    app = await testApp({ loginLimit: ID_DELAY_LIMIT, now: () => clock });
     const seen = [];
     for (const [from, who, device, waitSeconds] of steps) {
       clock += waitSeconds * 1000;
@@ -449,30 +389,6 @@ describe('IPv6 clients count by their /64', () => {
     ['::1', '::2', true],
   ])('%s and %s are one client: %p', (a, b, same) => {
     expect(clientKey(a) === clientKey(b)).toBe(same);
-  });
-
-  it('in the limits per address and per address and user id', async () => {
-    const limits = memorySignInLimits({
-      max: 2,
-      windowMs: 60_000,
-      now: () => 0,
-      knownDevices: [['agent01', 'phone']],
-    });
-    const attempt = (address: string, userId: string): Attempt => ({
-      client: clientKey(address),
-      userId,
-      deviceToken: 'phone',
-    });
-    const allowed = async (a: Attempt) => (await limits.begin(a)).allowed;
-
-    for (const address of ['2001:db8:0:1::a', '2001:db8:0:1::b'])
-      expect(await allowed(attempt(address, 'agent01'))).toBe(true);
-    expect(await allowed(attempt('2001:db8:0:1::c', 'agent01'))).toBe(false);
-    expect(await allowed(attempt('2001:db8:0:2::a', 'agent01'))).toBe(true);
-    // Per address: five times the limit, across user ids.
-    for (let i = 0; i < 8; i++)
-      expect(await allowed(attempt(`2001:db8:0:1::${i + 10}`, `id${i}`))).toBe(true);
-    expect(await allowed(attempt('2001:db8:0:1::99', 'id99'))).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { join } from 'node:path';
 
+import { startS3 } from './s3Server';
 import type { Disk } from './uploads';
 import { realDisk } from './uploads';
 import {
@@ -9,6 +10,7 @@ import {
   doneFields,
   jpeg,
   multipart,
+  placeInBucket,
   removeTempDirs,
   request,
   runScript,
@@ -53,6 +55,44 @@ describe('the health check', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('photos in a bucket', () => {
+  let s3: Awaited<ReturnType<typeof startS3>>;
+  beforeEach(async () => {
+    s3 = await startS3(['photos']);
+  });
+  afterEach(async () => s3.stop());
+
+  it('make the health check answer 503 once the bucket stops answering', async () => {
+    const app = await testApp(placeInBucket(s3.endpoint, 's3://photos/health', s3.credentials).options);
+    try {
+      expect((await request(app, { url: HEALTH })).statusCode).toBe(200);
+      await s3.stop();
+      // The answer of the last second is reused; a later probe finds the bucket gone.
+      let reply = await request(app, { url: HEALTH });
+      for (const deadline = Date.now() + 10_000; reply.statusCode === 200 && Date.now() < deadline;)
+        reply = await new Promise((r) => setTimeout(r, 100)).then(() => request(app, { url: HEALTH }));
+      expect([reply.statusCode, reply.json()]).toEqual([503, { status: 'unavailable', failing: ['photos'] }]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    [
+      'a bucket that does not exist',
+      () => placeInBucket(s3.endpoint, 's3://missing/x', s3.credentials),
+      /^PHOTOS_URL s3:\/\/missing\/x cannot be used: no such bucket$/,
+    ],
+    [
+      'a server that does not answer',
+      () => placeInBucket('http://127.0.0.1:1', 's3://photos', s3.credentials),
+      /^PHOTOS_URL s3:\/\/photos cannot be used: .*connect ECONNREFUSED 127\.0\.0\.1:1/,
+    ],
+  ])('refuse a start on %s, naming the setting', async (_, place, message) => {
+    await expect(testApp(place().options)).rejects.toThrow(message);
   });
 });
 

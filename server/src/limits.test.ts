@@ -5,7 +5,6 @@ import type { Socket } from 'node:net';
 import { connect } from 'node:net';
 
 import { readSettings } from './settings';
-import { memoryUploadSlots } from './uploadSlots';
 import {
   API,
   as,
@@ -242,52 +241,6 @@ describe('places for reports arriving at once', () => {
       again = await agent.form('make_done_vehicle', doneFields(third));
     }
     expect(again.json().responseCode).toBe(200);
-  });
-
-  it.each<[string, [op: 'take' | 'release', user: string, expected?: boolean][]]>([
-    [
-      'two per user',
-      [
-        ['take', 'a', true],
-        ['take', 'a', true],
-        ['take', 'a', false],
-        ['take', 'b', true],
-      ],
-    ],
-    [
-      'three in all',
-      [
-        ['take', 'a', true],
-        ['take', 'b', true],
-        ['take', 'c', true],
-        ['take', 'd', false],
-      ],
-    ],
-    [
-      'a place given back is free again',
-      [
-        ['take', 'a', true],
-        ['take', 'a', true],
-        ['release', 'a'],
-        ['take', 'a', true],
-      ],
-    ],
-    [
-      "giving back what one never took frees nobody's place",
-      [
-        ['take', 'a', true],
-        ['take', 'b', true],
-        ['take', 'c', true],
-        ['release', 'd'],
-        ['take', 'd', false],
-      ],
-    ],
-  ])('counted in memory: %s', async (_name, steps) => {
-    const slots = memoryUploadSlots({ total: 3, perUser: 2 });
-    for (const [op, user, expected] of steps) {
-      if (op === 'take') expect(await slots.take(user)).toBe(expected);
-      else await slots.release(user);
-    }
   });
 });
 

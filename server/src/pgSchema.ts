@@ -110,8 +110,51 @@ CREATE TRIGGER vehicle_grams_update AFTER UPDATE OF registration_number ON vehic
   FOR EACH ROW EXECUTE FUNCTION vehicle_grams_follow();
 `;
 
+// Sign-in failures and upload places, counted here so that every process sees the same counts. The
+// devices each user id has signed in from start with the last one known.
+const V2 = `
+CREATE TABLE sign_in_windows (
+  window_key text PRIMARY KEY,
+  failures integer NOT NULL,
+  ends_at bigint NOT NULL
+);
+CREATE INDEX sign_in_windows_by_end ON sign_in_windows (ends_at);
+CREATE TABLE sign_in_ids (
+  user_id text PRIMARY KEY,
+  failures integer NOT NULL,
+  last_failed_at bigint NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX sign_in_ids_by_expiry ON sign_in_ids (expires_at);
+CREATE TABLE known_devices (
+  user_id text NOT NULL,
+  device_token text NOT NULL,
+  seq integer NOT NULL,
+  PRIMARY KEY (user_id, device_token)
+);
+INSERT INTO known_devices (user_id, device_token, seq)
+  SELECT lower(user_id COLLATE "C"), device_token, 1 FROM users WHERE device_token IS NOT NULL AND device_token <> '';
+CREATE TABLE upload_leases (
+  user_key text NOT NULL,
+  slot integer NOT NULL,
+  lease text NOT NULL,
+  expires_at bigint NOT NULL,
+  PRIMARY KEY (user_key, slot)
+);
+CREATE INDEX upload_leases_by_expiry ON upload_leases (expires_at);
+`;
+
+/**
+ * A done report's photos, named here and committed before their bytes are written; the transaction
+ * that records them removes their rows. `created_at` is milliseconds since 1970.
+ */
+const PENDING_PHOTOS = `
+CREATE TABLE pending_photos (name text PRIMARY KEY, created_at bigint NOT NULL);
+CREATE INDEX pending_photos_by_age ON pending_photos (created_at);
+`;
+
 /** Each version's statements, applied in order inside one transaction per version. */
-export const PG_MIGRATIONS: readonly string[] = [V1];
+export const PG_MIGRATIONS: readonly string[] = [V1, V2, PENDING_PHOTOS];
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
 
 /** The tables of ours; any other table in the schema means it belongs to another program. */
@@ -125,6 +168,11 @@ const OWN_TABLES = new Set([
   'viewings',
   'vehicle_counts',
   'vehicle_grams',
+  'sign_in_windows',
+  'sign_in_ids',
+  'known_devices',
+  'upload_leases',
+  'pending_photos',
 ]);
 
 /** The database address without its password, for messages. */

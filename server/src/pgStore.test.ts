@@ -1,48 +1,20 @@
 import fc from 'fast-check';
-import { Pool } from 'pg';
+import type { Pool } from 'pg';
 
 import { openDatabase } from './db';
-import type { Cluster } from './pgCluster';
-import { startCluster } from './pgCluster';
-import { migrate, PG_SCHEMA_VERSION } from './pgSchema';
+import { migrate, PG_MIGRATIONS, PG_SCHEMA_VERSION } from './pgSchema';
 import { createPgStore } from './pgStore';
+import { postgresForTests } from './pgTesting';
 import { prepareSeed } from './seed';
-import type { ListName, Store } from './store';
-import { createStore, sqliteStore } from './store';
+import { pgSignInLimits } from './sharedLimits';
+import type { ListName, Outcome, Store } from './store';
+import { createStore, PhotoNotPending, sqliteStore } from './store';
 import { A_DONE_REPORT, AN_AGENT_ROW } from './testSupport';
 
 // Stored in another letter case than the searches below ask for.
 const AGENT = { ...AN_AGENT_ROW, user_id: 'Agent01' };
 
-let cluster: Cluster | undefined;
-let unavailable = '';
-const pools: Pool[] = [];
-let databases = 0;
-
-beforeAll(async () => {
-  const started = await startCluster();
-  if ('unavailable' in started) unavailable = started.unavailable;
-  else cluster = started;
-  // CI always has a server; elsewhere a machine without one skips these cases and says why.
-  if (!cluster && process.env.CI) throw new Error(`no PostgreSQL for the tests: ${unavailable}`);
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(pools.splice(0).map((p) => p.end()));
-  cluster?.stop();
-});
-
-/** A new, empty database on the private cluster, and its address. */
-async function freshDatabase() {
-  const name = `t${++databases}`;
-  const admin = new Pool({ connectionString: cluster!.url, max: 1 });
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = cluster!.url.replace(/\/postgres$/, `/${name}`);
-  const pool = new Pool({ connectionString: url, max: 4 });
-  pools.push(pool);
-  return { url, pool };
-}
+const { freshDatabase, onPostgres, isRunning, openPool } = postgresForTests();
 
 async function freshStore() {
   const { url, pool } = await freshDatabase();
@@ -51,19 +23,6 @@ async function freshStore() {
   const agent = await store.insertUser(AGENT);
   return { pool, store, agent };
 }
-
-const onPostgres = (name: string, fn: () => Promise<void>, timeout?: number) =>
-  it(
-    name,
-    async () => {
-      if (!cluster) {
-        console.warn(`skipped on this machine: ${unavailable}`);
-        return;
-      }
-      await fn();
-    },
-    timeout,
-  );
 
 describe('the PostgreSQL schema', () => {
   onPostgres('is made once, recorded, and made again by nobody', async () => {
@@ -76,6 +35,35 @@ describe('the PostgreSQL schema', () => {
     expect(rows.map((r) => r.version)).toEqual(Array.from({ length: PG_SCHEMA_VERSION }, (_, i) => i + 1));
   });
 
+  onPostgres(
+    'brings a database of version 1 up to date, knowing the device each user last signed in from',
+    async () => {
+      const { url, pool } = await freshDatabase();
+      await pool.query(
+        'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      await pool.query(PG_MIGRATIONS[0]!);
+      await pool.query('INSERT INTO schema_migrations (version) VALUES (1)');
+      const store = createPgStore(pool);
+      await store.setDeviceToken(await store.insertUser(AGENT), 'phone-1');
+      await store.insertUser({ ...AGENT, user_id: 'agent02' });
+
+      expect(await migrate(pool, url)).toEqual({ isNew: false });
+      const { rows: versions } = await pool.query('SELECT version FROM schema_migrations ORDER BY version');
+      expect(versions.map((r) => r.version)).toEqual(
+        Array.from({ length: PG_SCHEMA_VERSION }, (_, i) => i + 1),
+      );
+      const { rows: devices } = await pool.query('SELECT user_id, device_token FROM known_devices');
+      expect(devices).toEqual([{ user_id: 'agent01', device_token: 'phone-1' }]);
+      // Past the limit a new device waits; the phone the agent signed in with before does not.
+      const limits = pgSignInLimits(pool, { max: 1, windowMs: 60_000, now: () => 0 });
+      await limits.begin({ client: 'a', userId: 'agent01', deviceToken: 'x' });
+      const attempt = (deviceToken: string) => limits.begin({ client: 'b', userId: 'agent01', deviceToken });
+      expect((await attempt('another')).allowed).toBe(false);
+      expect((await attempt('phone-1')).allowed).toBe(true);
+    },
+  );
+
   it.each([
     [
       'a newer version',
@@ -85,7 +73,7 @@ describe('the PostgreSQL schema', () => {
     ['another program', 'CREATE TABLE invoices (id int)', /holds tables of another program \(invoices\)/],
     ['our tables without a version', 'CREATE TABLE users (id int)', /no record of their version/],
   ])('refuses a database with %s, naming the address without its password', async (_, setup, message) => {
-    if (!cluster) return;
+    if (!isRunning()) return;
     const { url, pool } = await freshDatabase();
     await pool.query(setup);
     const withPassword = url.replace('lr@', 'lr:s3cret@');
@@ -97,8 +85,7 @@ describe('the PostgreSQL schema', () => {
 
   onPostgres('refuses a server that does not answer', async () => {
     const url = `postgres://lr:s3cret@127.0.0.1:1/none`;
-    const pool = new Pool({ connectionString: url, connectionTimeoutMillis: 2000 });
-    pools.push(pool);
+    const pool = openPool(url, { connectionTimeoutMillis: 2000 });
     const error = String(await migrate(pool, url).catch((e: Error) => e));
     expect(error).toMatch(/^.*DATABASE_URL postgres:\/\/lr:\*\*\*@127\.0\.0\.1:1\/none cannot be reached/);
   });
@@ -153,7 +140,6 @@ describe('the PostgreSQL store', () => {
         counts: await s.counts(),
         agents: await s.agents(),
         clients: await s.clients(),
-        devices: await s.deviceTokens(),
         vehicles: await Promise.all(Array.from({ length: 401 }, (_, i) => s.vehicle(i + 1))),
         viewings: await Promise.all(Array.from({ length: 400 }, (_, i) => s.viewings(i + 1))),
         done: await s.list('done', undefined, '', 500),
@@ -279,4 +265,73 @@ describe('the PostgreSQL store', () => {
     },
     120_000,
   );
+});
+
+describe.each([
+  [
+    'SQLite',
+    async () => {
+      const store = sqliteStore(openDatabase(':memory:').db);
+      return { store, agent: await store.insertUser(AGENT) };
+    },
+  ],
+  ['PostgreSQL', freshStore],
+] as const)('pending photos on %s', (backEnd, make) => {
+  const onBackEnd = (name: string, fn: () => Promise<void>) =>
+    backEnd === 'PostgreSQL' ? onPostgres(name, fn) : it(name, fn);
+  const report = (photo1: string | null, photo2: string | null = null) => ({
+    ...A_DONE_REPORT,
+    photo1,
+    photo2,
+  });
+
+  onBackEnd(
+    'move to the record in the done transaction, which refuses a photo that is not pending',
+    async () => {
+      const { store, agent } = await make();
+      const id = await store.insertVehicle({ registration_number: 'MH12AB0001' });
+      await store.addPendingPhotos(['a.jpg', 'b.png'], 1000);
+      expect((await store.namedPhotos(['a.jpg', 'b.png', 'c.jpg'])).sort()).toEqual(['a.jpg', 'b.png']);
+
+      const refused = await store
+        .markDone(id, agent, report('a.jpg', 'c.jpg'), 'now')
+        .catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(PhotoNotPending);
+      expect((await store.vehicle(id))?.vehicle_status).toBe('pending');
+      expect((await store.stalePendingPhotos(Infinity)).sort()).toEqual(['a.jpg', 'b.png']);
+
+      expect(await store.markDone(id, agent, report('a.jpg', 'b.png'), 'now')).toBe('stored');
+      expect(await store.stalePendingPhotos(Infinity)).toEqual([]);
+      expect((await store.namedPhotos(['a.jpg', 'b.png', 'c.jpg'])).sort()).toEqual(['a.jpg', 'b.png']);
+    },
+  );
+
+  onBackEnd('are stale from oldest to newest, and removed by name', async () => {
+    const { store } = await make();
+    await store.addPendingPhotos(['new.jpg'], 3000);
+    await store.addPendingPhotos(['old.jpg', 'older.jpg'], 1000);
+    expect((await store.stalePendingPhotos(2000)).sort()).toEqual(['old.jpg', 'older.jpg']);
+    expect(await store.stalePendingPhotos(3001, 2)).not.toContain('new.jpg');
+    expect(await store.stalePendingPhotos(1000)).toEqual([]);
+    expect(await store.removePendingPhotos(['old.jpg', 'new.jpg', 'gone.jpg'])).toBe(2);
+    expect(await store.stalePendingPhotos(Infinity)).toEqual(['older.jpg']);
+  });
+
+  onBackEnd('a sweep taking a row and the report recording its photo: exactly one of them wins', async () => {
+    const { store, agent } = await make();
+    for (let round = 0; round < 10; round++) {
+      const id = await store.insertVehicle({ registration_number: `KA01AB${round}` });
+      const name = `${round}.jpg`;
+      await store.addPendingPhotos([name], 1000);
+      const [taken, outcome] = await Promise.all([
+        store.removePendingPhotos([name]),
+        store.markDone(id, agent, report(name), 'now').catch((e: unknown): Outcome | 'refused' => {
+          if (e instanceof PhotoNotPending) return 'refused';
+          throw e;
+        }),
+      ]);
+      expect([taken, outcome]).toEqual(taken === 1 ? [1, 'refused'] : [0, 'stored']);
+      expect((await store.vehicle(id))?.vehicle_status).toBe(outcome === 'stored' ? 'done' : 'pending');
+    }
+  });
 });

@@ -17,7 +17,7 @@ import type {
   UserRow,
   VehicleState,
 } from './store';
-import { createStore, LIST_EXTRAS, PROFILE_FIELDS, searchKey } from './store';
+import { createStore, LIST_EXTRAS, PhotoNotPending, PROFILE_FIELDS, searchKey } from './store';
 
 const REGISTRATION_KEY = /^[A-Z0-9]*$/;
 const NO_CURSOR = Number.MAX_SAFE_INTEGER;
@@ -199,6 +199,19 @@ export function createPgStore(pool: Pool): Store {
       return 'stored';
     });
 
+  /** Removes the pending rows of the photos a report records; each must be there (see the SQLite store). */
+  const takePendingPhotos = async (client: PoolClient, photos: (string | null)[]) => {
+    const names = photos.filter((p): p is string => p !== null);
+    if (names.length === 0) return;
+    const taken = await rows<{ name: string }>(
+      client,
+      'DELETE FROM pending_photos WHERE name = ANY($1::text[]) RETURNING name',
+      [names],
+    );
+    const missing = names.find((n) => !taken.some((t) => t.name === n));
+    if (missing !== undefined) throw new PhotoNotPending(missing);
+  };
+
   const nullFilled = (fields: readonly string[], data: object) => {
     const given = data as Record<string, unknown>;
     return fields.map((f) => (given[f] === undefined ? null : given[f]));
@@ -236,14 +249,6 @@ export function createPgStore(pool: Pool): Store {
       ),
     setDeviceToken: (ref: number, token: string) =>
       run(pool, 'UPDATE users SET device_token = $1 WHERE id = $2', [token, ref]).then(() => {}),
-    /** Each user's last signed-in device, as [user_id, device_token]. */
-    deviceTokens: async () =>
-      (
-        await rows<{ user_id: string; device_token: string }>(
-          pool,
-          "SELECT user_id, device_token FROM users WHERE device_token IS NOT NULL AND device_token <> ''",
-        )
-      ).map((r): [string, string] => [r.user_id, r.device_token]),
     agents: () =>
       rows(
         pool,
@@ -411,6 +416,7 @@ export function createPgStore(pool: Pool): Store {
              WHERE id = $1 AND state = 'pending'`,
             [id, agentRef, at, ...fields.map((f) => data[f])],
           );
+          if (result.rowCount) await takePendingPhotos(client, [data.photo1, data.photo2]);
           return result.rowCount ?? 0;
         },
         beforeCommit,
@@ -486,6 +492,39 @@ export function createPgStore(pool: Pool): Store {
     ping: async () => {
       await run(pool, 'SELECT 1');
     },
+    addPendingPhotos: async (names: readonly string[], at: number) => {
+      if (names.length === 0) return;
+      await run(pool, 'INSERT INTO pending_photos (name, created_at) SELECT unnest($1::text[]), $2', [
+        names,
+        at,
+      ]);
+    },
+    removePendingPhotos: async (names: readonly string[]) =>
+      names.length === 0
+        ? 0
+        : ((await run(pool, 'DELETE FROM pending_photos WHERE name = ANY($1::text[])', [names])).rowCount ??
+          0),
+    stalePendingPhotos: async (olderThan: number, limit = 1000) =>
+      (
+        await rows<{ name: string }>(
+          pool,
+          'SELECT name FROM pending_photos WHERE created_at < $1 ORDER BY created_at LIMIT $2',
+          // bigint takes no Infinity; no clock reaches this.
+          [Math.min(olderThan, Number.MAX_SAFE_INTEGER), limit],
+        )
+      ).map((r) => r.name),
+    // One statement, so one snapshot: a name moving from pending to its record is seen in one or the other.
+    namedPhotos: async (names: readonly string[]) =>
+      (
+        await rows<{ name: string }>(
+          pool,
+          `SELECT n AS name FROM unnest($1::text[]) n
+           WHERE EXISTS (SELECT 1 FROM pending_photos WHERE name = n)
+             OR EXISTS (SELECT 1 FROM vehicles WHERE photo1 = n)
+             OR EXISTS (SELECT 1 FROM vehicles WHERE photo2 = n)`,
+          [names],
+        )
+      ).map((r) => r.name),
   };
 }
 

@@ -45,14 +45,13 @@ describe.each([
       }),
   ],
 ] as [string, (dir: string) => PhotoStore][])('photos in %s', (_, make) => {
-  it('are kept through stage and commit, read back whole, listed and removed', async () => {
+  it('are kept, read back whole, listed and removed', async () => {
     const dir = tempDir('photos');
     const store = make(dir);
     await store.probe();
     const bytes = jpeg(64, 48);
     const photo = received(dir, ID(1), bytes);
-    await store.stage([photo]);
-    store.beforeCommit([photo]);
+    await store.put([photo]);
     expect(await store.read(photo.name)).toEqual(bytes);
     const names: string[] = [];
     for await (const name of store.names()) names.push(name);
@@ -65,7 +64,7 @@ describe.each([
     const dir = tempDir('photos');
     const store = make(dir);
     const photo = received(dir, ID(2));
-    await store.stage([photo]);
+    await store.put([photo]);
     await store.discard([photo]);
     expect(await store.read(photo.name)).toBeUndefined();
   });

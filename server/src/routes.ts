@@ -1,5 +1,4 @@
-import { rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Access } from './auth';
@@ -16,25 +15,21 @@ import type { PasswordChecks } from './passwordChecks';
 import { BUSY } from './passwordChecks';
 import { decoyHash, verifyPassword } from './passwords';
 import { PIXEL_LIMIT } from './photoCheck';
+import type { PhotoStore } from './photoStore';
+import { PhotosUnavailable } from './photoStore';
 import type { SignInLimits } from './signInLimits';
 import type { ListName, Outcome, ProfileChange, Store } from './store';
-import { PROFILE_FIELDS } from './store';
+import { PhotoNotPending, PROFILE_FIELDS } from './store';
 import type { Disk, ReceivedPhoto, StoredName } from './uploads';
-import {
-  discard,
-  finalNames,
-  isStorageError,
-  isStorageFault,
-  PHOTO_NAME,
-  photoPath,
-  promote,
-  receivePhoto,
-} from './uploads';
+import { finalNames, isStorageError, isStorageFault, PHOTO_NAME, receivePhoto } from './uploads';
 import type { UploadSlots } from './uploadSlots';
 
 export type RouteSettings = {
   store: Store;
+  /** Where photos arrive, in temporary files. */
   uploadsDir: string;
+  /** Where they are kept. */
+  photos: PhotoStore;
   pageSize: number;
   sessionTtlMinutes: number;
   contactNumber: string;
@@ -120,8 +115,12 @@ const BUSY_RETRY_AFTER_SECONDS = 10;
 const cannotStorePhotos = () =>
   new Refusal(507, MESSAGES.cannotStorePhotos, 200, { connection: 'close', 'retry-after': '60' });
 
+/** The photos' disk or bucket failed, or a report took so long that the sweep took its photos. */
+const isPhotoStoreFault = (error: unknown) =>
+  isStorageError(error) || error instanceof PhotosUnavailable || error instanceof PhotoNotPending;
+
 export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
-  const { store, uploadsDir, pageSize, now, disk } = settings;
+  const { store, uploadsDir, photos: photoStore, pageSize, now, disk } = settings;
   const session = sessions(store, settings.sessionTtlMinutes, now);
   const nowIso = () => new Date(now()).toISOString();
 
@@ -158,7 +157,20 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
 
   /** Before any answer goes: photos that did not become part of a stored report leave no temporary file. */
   const dropUnstored = async (request: FastifyRequest) => {
-    for (const photo of receivedBy.get(request) ?? []) rmSync(photo.temp, { force: true });
+    for (const photo of receivedBy.get(request) ?? []) await rm(photo.temp, { force: true });
+  };
+
+  /**
+   * Photos of a report that was not stored go, then their pending rows. Should either fail, the rows
+   * stay and the sweep removes the rest once they are older than a request may last.
+   */
+  const unstore = async (request: FastifyRequest, staged: StoredName[]) => {
+    try {
+      await photoStore.discard(staged);
+      await store.removePendingPhotos(staged.map((p) => p.name));
+    } catch (error) {
+      request.log.warn({ err: error }, 'photos of a report not stored are left for the sweep');
+    }
   };
 
   const list =
@@ -348,20 +360,26 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
         if (missing.length > 0) throw refuse(400, `Please fill in ${missing.join(', ')}`);
 
         // No early look at the state: the one transaction below is what decides between racing reports.
-        let staged: StoredName[] = [];
+        const staged = finalNames(
+          uploadsDir,
+          photos.map((p) => p.file.photo),
+        );
         const received = stamp(new Date(now()));
+        const named = (field: 'file1' | 'file2') => {
+          const i = photos.findIndex((p) => p.field === field);
+          return i < 0 ? [null, null] : [staged[i]!.name, photos[i]!.file.clientName.slice(0, 255)];
+        };
+        const [photo1, photo1_client_name] = named('file1');
+        const [photo2, photo2_client_name] = named('file2');
+        let outcome: Outcome;
         try {
-          staged = finalNames(
-            uploadsDir,
-            photos.map((p) => p.file.photo),
+          // Named before a byte is kept: whatever happens after this, the sweep knows whose they are.
+          await store.addPendingPhotos(
+            staged.map((p) => p.name),
+            now(),
           );
-          const named = (field: 'file1' | 'file2') => {
-            const i = photos.findIndex((p) => p.field === field);
-            return i < 0 ? [null, null] : [staged[i]!.name, photos[i]!.file.clientName.slice(0, 255)];
-          };
-          const [photo1, photo1_client_name] = named('file1');
-          const [photo2, photo2_client_name] = named('file2');
-          const outcome = await store.markDone(
+          await photoStore.put(staged);
+          outcome = await store.markDone(
             vehicleId,
             user.id,
             {
@@ -381,17 +399,18 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
               done_service_time: received.time,
             },
             nowIso(),
-            // Inside the transaction: the files are in place and on disk before the report commits.
-            () => promote(uploadsDir, staged, disk),
           );
+        } catch (error) {
+          await unstore(request, staged);
+          // The photos' store is told apart from the database's, whose fault answers with its own message.
+          throw isPhotoStoreFault(error) ? cannotStorePhotos() : error;
+        }
+        if (outcome !== 'stored') {
+          await unstore(request, staged);
           // The same agent again: the answer to their first report was lost on the way (a time-out,
           // a dropped connection). They get that answer; the repeat's photos are not kept.
-          if (outcome === 'done' && (await store.isDoneBy(vehicleId, user.id))) discard(staged);
-          else if (outcome !== 'stored') throw refusedOutcome(outcome);
-        } catch (error) {
-          discard(staged);
-          // The photos' disk is told apart from the database's, whose fault answers with its own message.
-          throw isStorageError(error) ? cannotStorePhotos() : error;
+          if (outcome !== 'done' || !(await store.isDoneBy(vehicleId, user.id)))
+            throw refusedOutcome(outcome);
         }
         return ok('make_done_vehicle', 'Vehicle done successfully', await store.vehicle(vehicleId));
       },
@@ -509,9 +528,11 @@ export function registerRoutes(app: FastifyInstance, settings: RouteSettings) {
         const { name } = request.params as { name: string };
         if (!PHOTO_NAME.test(name) || !(await store.isStoredPhoto(name)))
           throw new Refusal(404, 'Photo not found', 404);
-        const bytes = await readFile(photoPath(uploadsDir, name)).catch(() => {
-          throw new Refusal(404, 'Photo not found', 404);
+        const bytes = await photoStore.read(name).catch((error: unknown) => {
+          request.log.error({ err: error }, 'a stored photo could not be read');
+          throw new Refusal(503, 'The photo cannot be read now. Please try again later.', 503);
         });
+        if (!bytes) throw new Refusal(404, 'Photo not found', 404);
         return (
           reply
             .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')

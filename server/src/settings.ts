@@ -2,6 +2,8 @@ import { isIP } from 'node:net';
 
 import type { AppOptions } from './app';
 import { DEFAULTS } from './app';
+import type { BucketSettings } from './photoStore';
+import { bucketSettingsFrom, parsePhotosUrl, shownUrl } from './photoStore';
 import type { SeedUser } from './seed';
 
 /**
@@ -86,6 +88,39 @@ function trustProxy(raw: string | undefined): false | number | string {
   return entries.join(',');
 }
 
+/**
+ * PHOTOS_URL and the usual AWS settings beside it (read only when it is set). No refusal shows a key:
+ * the credentials are never echoed, and addresses lose what stands before an "@".
+ */
+function photosBucket(env: NodeJS.ProcessEnv): BucketSettings | undefined {
+  const url = (env.PHOTOS_URL ?? '').trim();
+  if (url === '') return undefined;
+  parsePhotosUrl(url);
+  const endpoint = env.AWS_ENDPOINT_URL ?? '';
+  if (endpoint !== '') {
+    let protocol = '';
+    try {
+      protocol = new URL(endpoint).protocol;
+    } catch {
+      // reported below
+    }
+    if (!/^https?:$/.test(protocol))
+      throw new Error(`AWS_ENDPOINT_URL must be an http:// or https:// address, not "${shownUrl(endpoint)}"`);
+  }
+  const pathStyle = env.AWS_S3_FORCE_PATH_STYLE ?? '';
+  if (!['', 'true', 'false'].includes(pathStyle))
+    throw new Error(`AWS_S3_FORCE_PATH_STYLE must be true or false, not "${pathStyle}"`);
+  if (!env.AWS_ACCESS_KEY_ID !== !env.AWS_SECRET_ACCESS_KEY)
+    throw new Error(
+      "AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together: set both, or neither for the SDK's other sources",
+    );
+  const regionSetting = env.AWS_REGION ? 'AWS_REGION' : 'AWS_DEFAULT_REGION';
+  const region = env[regionSetting] ?? '';
+  if (region !== '' && !/^[A-Za-z0-9-]{1,64}$/.test(region))
+    throw new Error(`${regionSetting} must be a region name such as ap-south-1, not "${region}"`);
+  return bucketSettingsFrom(env, url);
+}
+
 const flagValue = (argv: string[], flag: string) => {
   const i = argv.indexOf(flag);
   if (i >= 0) return argv[i + 1];
@@ -134,6 +169,7 @@ export function readSettings(
       databaseUrl: env.DATABASE_URL || undefined,
       poolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
       uploadsDir: env.UPLOADS_DIR || defaults.uploadsDir || 'data/uploads',
+      bucket: photosBucket(env),
       pageSize: whole(env, 'PAGE_SIZE', DEFAULTS.pageSize, 1, 500),
       sessionTtlMinutes: whole(env, 'SESSION_TTL_MINUTES', DEFAULTS.sessionTtlMinutes, 1, 30 * 24 * 60),
       contactNumber: env.OFFICE_CONTACT_NUMBER || DEFAULTS.contactNumber,

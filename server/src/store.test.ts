@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 import { join } from 'node:path';
 
-import { type Db, openDatabase } from './db';
+import { type Db, openDatabase, SCHEMA_VERSION } from './db';
 import type { ListName } from './store';
+import { sqliteSignInLimits } from './sharedLimits';
 import { createStore, searchKey } from './store';
-import { A_DONE_REPORT, AN_AGENT_ROW, removeTempDirs, tempDir } from './testSupport';
+import { A_DONE_REPORT, AN_AGENT_ROW, DROP_TABLES_SINCE_5, removeTempDirs, tempDir } from './testSupport';
 
 afterAll(removeTempDirs);
 
@@ -110,7 +111,7 @@ describe('the kept vehicle counts', () => {
     db.exec(`DROP TABLE vehicle_counts; DROP TABLE vehicle_grams; DROP TABLE search_positions;
       DROP TRIGGER vehicle_counts_insert; DROP TRIGGER vehicle_counts_delete; DROP TRIGGER vehicle_counts_update;
       DROP TRIGGER vehicle_grams_insert; DROP TRIGGER vehicle_grams_delete; DROP TRIGGER vehicle_grams_update;
-      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete;`);
+      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete; ${DROP_TABLES_SINCE_5}`);
     db.pragma('user_version = 2');
     db.close();
 
@@ -134,7 +135,7 @@ it('a database of the schema before the viewed count gets it from the vehicles v
     ['DL3Q1X', 'pending', false],
   ]);
   db.exec(`DELETE FROM vehicle_counts WHERE state = 'viewed';
-    DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete;`);
+    DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete; ${DROP_TABLES_SINCE_5}`);
   db.pragma('user_version = 4');
   db.close();
 
@@ -151,8 +152,43 @@ it('a database of the schema before the viewed count gets it from the vehicles v
     at: 'now',
   });
   expect(again.counts()).toMatchObject({ viewed: 3 });
-  expect(reopened.pragma('user_version', { simple: true })).toBe(5);
+  expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
   reopened.close();
+});
+
+describe('the shared sign-in counts', () => {
+  it('come to a database of the schema before them knowing the device each user last signed in from', async () => {
+    const file = join(tempDir('schema'), 'v5.sqlite');
+    const { db, store } = fresh(file);
+    const other = store.insertUser({ ...AN_AGENT_ROW, user_id: 'Agent02' });
+    store.setDeviceToken(other, 'phone-2');
+    db.exec(DROP_TABLES_SINCE_5);
+    db.pragma('user_version = 5');
+    db.close();
+
+    const { db: reopened } = openDatabase(file);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(reopened.prepare('SELECT user_id, device_token FROM known_devices').raw().all()).toEqual([
+      ['agent02', 'phone-2'],
+    ]);
+    // Past the limit a new device waits; the phone the agent signed in with before does not.
+    const limits = sqliteSignInLimits(reopened, { max: 1, windowMs: 60_000, now: () => 0 });
+    await limits.begin({ client: 'a', userId: 'agent02', deviceToken: 'x' });
+    const attempt = (deviceToken: string) => limits.begin({ client: 'b', userId: 'agent02', deviceToken });
+    expect((await attempt('another')).allowed).toBe(false);
+    expect((await attempt('phone-2')).allowed).toBe(true);
+    reopened.close();
+  });
+
+  it('make a database that claims their version without their tables not ours', () => {
+    const file = join(tempDir('schema'), 'partial.sqlite');
+    const { db } = fresh(file);
+    db.exec('DROP TABLE upload_leases');
+    db.close();
+    expect(() => openDatabase(file)).toThrow(
+      /is not this service's database \(it has no upload_leases table\)/,
+    );
+  });
 });
 
 describe('short searches', () => {
@@ -275,7 +311,7 @@ describe('searches of any length', () => {
     old.exec(`DROP TABLE vehicle_counts; DROP TABLE vehicle_grams; DROP TABLE search_positions;
       DROP TRIGGER vehicle_counts_insert; DROP TRIGGER vehicle_counts_delete; DROP TRIGGER vehicle_counts_update;
       DROP TRIGGER vehicle_grams_insert; DROP TRIGGER vehicle_grams_delete; DROP TRIGGER vehicle_grams_update;
-      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete;`);
+      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete; ${DROP_TABLES_SINCE_5}`);
     old.pragma('user_version = 2');
     old.close();
 

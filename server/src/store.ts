@@ -54,6 +54,16 @@ export type DoneData = {
 /** How a report on one vehicle ended: stored, or why not. */
 export type Outcome = 'stored' | 'missing' | 'done' | 'cancelled';
 
+/**
+ * A done report named a photo that has no pending row (any more): the sweep took it as a leftover, so
+ * its bytes may be gone. Nothing of the report is stored.
+ */
+export class PhotoNotPending extends Error {
+  constructor(readonly photo: string) {
+    super(`photo ${photo} is not pending`);
+  }
+}
+
 /** The form searches take: no spaces, tabs or hyphens, ASCII capitals (as SQLite's upper() makes them). */
 export const searchKey = (text: string) =>
   text.replace(/[ \t-]/g, '').replace(/[a-z]+/g, (s) => s.toUpperCase());
@@ -175,11 +185,6 @@ export function createStore(db: Db) {
     userCount: db.prepare('SELECT count(*) AS n FROM users'),
     credentials: db.prepare('SELECT user_id, role, password_hash FROM users ORDER BY id'),
     setDeviceToken: db.prepare('UPDATE users SET device_token = ? WHERE id = ?'),
-    deviceTokens: db
-      .prepare(
-        "SELECT user_id, device_token FROM users WHERE device_token IS NOT NULL AND device_token <> ''",
-      )
-      .raw(),
     agents: db.prepare(
       `SELECT ${USER_RECORD} FROM users WHERE role = 'agent' ORDER BY name COLLATE NOCASE, id`,
     ),
@@ -238,6 +243,19 @@ export function createStore(db: Db) {
     photoKnown: db.prepare(
       'SELECT 1 FROM vehicles WHERE photo1 = ? UNION ALL SELECT 1 FROM vehicles WHERE photo2 = ? LIMIT 1',
     ),
+    addPendingPhoto: db.prepare('INSERT INTO pending_photos (name, created_at) VALUES (?, ?)'),
+    removePendingPhoto: db.prepare('DELETE FROM pending_photos WHERE name = ?'),
+    stalePendingPhotos: db
+      .prepare('SELECT name FROM pending_photos WHERE created_at < ? ORDER BY created_at LIMIT ?')
+      .pluck(),
+    // One statement, so one moment: a name moving from pending to its record is seen in one or the other.
+    namedPhotos: db
+      .prepare(
+        `SELECT value FROM json_each(?) WHERE EXISTS (SELECT 1 FROM pending_photos WHERE name = value)
+           OR EXISTS (SELECT 1 FROM vehicles WHERE photo1 = value)
+           OR EXISTS (SELECT 1 FROM vehicles WHERE photo2 = value)`,
+      )
+      .pluck(),
   };
 
   const extras = listExtrasQueries(db);
@@ -258,6 +276,17 @@ export function createStore(db: Db) {
     const state = stateOf(id);
     return state === 'done' || state === 'cancelled' ? state : 'missing';
   };
+
+  const takePendingPhotos = (names: (string | null)[]) => {
+    for (const name of names)
+      if (name !== null && q.removePendingPhoto.run(name).changes === 0) throw new PhotoNotPending(name);
+  };
+  const addPendingPhotos = db.transaction((names: readonly string[], at: number) => {
+    for (const name of names) q.addPendingPhoto.run(name, at);
+  });
+  const removePendingPhotos = db.transaction((names: readonly string[]) =>
+    names.reduce((n, name) => n + q.removePendingPhoto.run(name).changes, 0),
+  );
 
   /**
    * Moves a pending vehicle to its outcome under the write lock, so exactly one of two racing reports
@@ -281,8 +310,6 @@ export function createStore(db: Db) {
     /** Every user's id, role and password hash, in the order they were added. */
     credentials: () => q.credentials.all() as Pick<UserRow, 'user_id' | 'role' | 'password_hash'>[],
     setDeviceToken: (ref: number, token: string): void => void q.setDeviceToken.run(token, ref),
-    /** Each user's last signed-in device, as [user_id, device_token]. */
-    deviceTokens: () => q.deviceTokens.all() as [string, string][],
     agents: () => q.agents.all(),
     updateProfile(ref: number, change: ProfileChange) {
       const fields = PROFILE_FIELDS.filter((f) => change[f] !== undefined);
@@ -384,13 +411,25 @@ export function createStore(db: Db) {
         })
         .immediate();
     },
+    /**
+     * Each photo the report names must have its pending row, which leaves in the same transaction;
+     * without it (a sweep took it) nothing is stored and PhotoNotPending is thrown.
+     */
     markDone: (
       id: number,
       agentRef: number,
       data: DoneData,
       at: string,
       beforeCommit: () => void = () => {},
-    ) => close(() => q.markDone.run({ ...data, id, agent_ref: agentRef, at }).changes, id, beforeCommit),
+    ) =>
+      close(
+        () => q.markDone.run({ ...data, id, agent_ref: agentRef, at }).changes,
+        id,
+        () => {
+          takePendingPhotos([data.photo1, data.photo2]);
+          beforeCommit();
+        },
+      ),
     /** A done vehicle stays done, so this answer never goes stale. */
     isDoneBy: (id: number, agentRef: number) => q.doneBy.get(id, agentRef) !== undefined,
     markCancelled: (id: number, agentRef: number, cancelledBy: string, cancelDate: string, at: string) =>
@@ -409,6 +448,18 @@ export function createStore(db: Db) {
     counts: () =>
       q.counts.get() as { total: number; pending: number; done: number; cancelled: number; viewed: number },
     isStoredPhoto: (name: string) => q.photoKnown.get(name, name) !== undefined,
+    /** Records photos as pending (`at` in ms since 1970), committed, before their bytes are written. */
+    addPendingPhotos: (names: readonly string[], at: number) => {
+      if (names.length > 0) addPendingPhotos.immediate(names, at);
+    },
+    /** How many of the rows were there to remove. */
+    removePendingPhotos: (names: readonly string[]) =>
+      names.length > 0 ? (removePendingPhotos.immediate(names) as number) : 0,
+    /** Photos pending since before `olderThan` (ms since 1970), oldest first. */
+    stalePendingPhotos: (olderThan: number, limit = 1000) =>
+      q.stalePendingPhotos.all(olderThan, limit) as string[],
+    /** Those of `names` that a record or a pending row holds. */
+    namedPhotos: (names: readonly string[]) => q.namedPhotos.all(JSON.stringify(names)) as string[],
     ping: (): void => void db.prepare('SELECT 1').get(),
   };
 }
@@ -426,7 +477,7 @@ export type Store = {
   [K in Exclude<keyof SqliteQueries, 'transaction'>]: Async<SqliteQueries[K]>;
 } & {
   /**
-   * Runs start-up work (the seed, the orphan sweep) as one transaction, one process at a time. Only
+   * Runs start-up work (the seed) as one transaction, one process at a time. Only
    * before the service takes requests: on SQLite other work on the connection would join it.
    */
   setUp<T>(fn: () => Promise<T>): Promise<T>;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -11,6 +11,8 @@ import { PNG } from 'pngjs';
 
 import type { AppOptions } from './app';
 import { buildApp } from './app';
+import type { BucketSettings, PhotoStore } from './photoStore';
+import { startS3 } from './s3Server';
 import type { CaseData, DoneData, NewUser, Store } from './store';
 
 export const API = '/loan-recovery/api/';
@@ -47,6 +49,11 @@ export const AN_AGENT_ROW: NewUser = {
   pan_adhaar: null,
 };
 
+/** Takes a database of the current schema back to version 5: the shared sign-in and upload counts, the pending photos. */
+export const DROP_TABLES_SINCE_5 =
+  'DROP TABLE sign_in_windows; DROP TABLE sign_in_ids; DROP TABLE known_devices; DROP TABLE upload_leases; ' +
+  'DROP TABLE pending_photos;';
+
 export const USERS = {
   super: { user_id: 'super', password: 'super pass 1' },
   staff: { user_id: 'staff', password: 'staff pass 1' },
@@ -65,6 +72,62 @@ export function tempDir(label: string) {
 /** For afterAll: removes every folder tempDir made in this test file. */
 export function removeTempDirs() {
   for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+/** Where a test's service keeps its photos, as options of an app and as the environment of a process. */
+export type PhotoPlace = { options: AppOptions; env: Record<string, string>; bucket?: BucketSettings };
+export type PhotoPlaces = [string, () => Promise<PhotoPlace>][];
+
+/**
+ * The two places photos are kept, for test tables that run on both: the uploads folder, and a bucket
+ * on a local S3 server (started by the first case that needs it, stopped after the file), with a
+ * prefix of its own for each call, so a test sees only its own objects.
+ */
+export function photoPlaces(): PhotoPlaces {
+  let s3: ReturnType<typeof startS3> | undefined;
+  let prefixes = 0;
+  afterAll(async () => (await s3)?.stop());
+  const inBucket = async (): Promise<PhotoPlace> => {
+    const server = await (s3 ??= startS3(['photos']));
+    return placeInBucket(server.endpoint, `s3://photos/t${++prefixes}`, server.credentials);
+  };
+  return [
+    ['a folder', async () => ({ options: {}, env: {} })],
+    ['a bucket', inBucket],
+  ];
+}
+
+/** A bucket at `endpoint` (path-style, as local S3 servers want) as options and as environment. */
+export function placeInBucket(
+  endpoint: string,
+  url: string,
+  credentials: { accessKeyId: string; secretAccessKey: string },
+): PhotoPlace {
+  const bucket = { url, endpoint, region: 'us-east-1', forcePathStyle: true, credentials };
+  return {
+    bucket,
+    options: { bucket },
+    env: {
+      PHOTOS_URL: url,
+      AWS_ENDPOINT_URL: endpoint,
+      AWS_REGION: 'us-east-1',
+      AWS_S3_FORCE_PATH_STYLE: 'true',
+      AWS_ACCESS_KEY_ID: credentials.accessKeyId,
+      AWS_SECRET_ACCESS_KEY: credentials.secretAccessKey,
+    },
+  };
+}
+
+/** The names a photo store holds, sorted. */
+export async function photoNames(photos: PhotoStore) {
+  const names: string[] = [];
+  for await (const name of photos.names()) names.push(name);
+  return names.sort();
+}
+
+/** Every photo the service keeps and every file left in its uploads folder, sorted. */
+export async function keptFiles(app: FastifyInstance) {
+  return [...new Set([...readdirSync(app.uploadsDir), ...(await photoNames(app.photos))])].sort();
 }
 
 const origins = new WeakMap<FastifyInstance, string>();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { buildApp } from './app';
 import { stamp } from './clock';
-import { openDatabase } from './db';
+import { openDatabase, SCHEMA_VERSION } from './db';
 import { DEMO_PASSWORDS } from './settings';
 import {
   API,
@@ -13,6 +13,7 @@ import {
   as,
   A_DONE_REPORT,
   doneFields,
+  DROP_TABLES_SINCE_5,
   jpeg,
   removeTempDirs,
   request,
@@ -143,7 +144,7 @@ describe("a done report's name and time", () => {
     made.exec(`DROP TABLE vehicle_counts; DROP TABLE vehicle_grams; DROP TABLE search_positions;
       DROP TRIGGER vehicle_counts_insert; DROP TRIGGER vehicle_counts_delete; DROP TRIGGER vehicle_counts_update;
       DROP TRIGGER vehicle_grams_insert; DROP TRIGGER vehicle_grams_delete; DROP TRIGGER vehicle_grams_update;
-      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete;`);
+      DROP TRIGGER viewed_count_insert; DROP TRIGGER viewed_count_delete; ${DROP_TABLES_SINCE_5}`);
     for (const column of ['done_by', 'done_service_date', 'done_service_time'])
       made.exec(`ALTER TABLE vehicles DROP COLUMN ${column}`);
     made.pragma('user_version = 1');
@@ -152,7 +153,7 @@ describe("a done report's name and time", () => {
     const { db } = openDatabase(file);
     const columns = (db.pragma('table_info(vehicles)') as { name: string }[]).map((c) => c.name);
     expect(columns).toEqual(expect.arrayContaining(['done_by', 'done_service_date', 'done_service_time']));
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.prepare('SELECT registration_number FROM vehicles').pluck().all()).toEqual(['MH12AB0001']);
     db.close();
   });

@@ -1,17 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { constants, readdirSync, rmSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { open, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { ImageKind, PhotoVerdict } from './photoCheck';
@@ -29,20 +19,20 @@ const TEMP_PREFIX = '.incoming-';
  */
 export type Disk = {
   create: (path: string) => Promise<Pick<FileHandle, 'write' | 'sync' | 'close'>>;
-  // Synchronous: they run inside the report's database transaction.
-  rename: (from: string, to: string) => void;
-  syncFolder: (dir: string) => void;
+  rename: (from: string, to: string) => Promise<void>;
+  syncFolder: (dir: string) => Promise<void>;
 };
 
+// Every step goes through libuv's thread pool: a report's renames and flushes never hold up reads.
 export const realDisk: Disk = {
   create: (path) => open(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o640),
-  rename: renameSync,
-  syncFolder(dir) {
-    const fd = openSync(dir, 'r');
+  rename,
+  async syncFolder(dir) {
+    const handle = await open(dir, 'r');
     try {
-      fsyncSync(fd);
+      await handle.sync();
     } finally {
-      closeSync(fd);
+      await handle.close();
     }
   },
 };
@@ -99,7 +89,7 @@ export async function receivePhoto(
   }
 }
 
-/** Gives each accepted photo its final name; the report's transaction calls `promote` before committing. */
+/** Gives each accepted photo its final name, under which it is recorded as pending before it is kept. */
 export const finalNames = (dir: string, photos: ReceivedPhoto[]): StoredName[] =>
   photos.map((photo) => {
     const kind = photo.verdict.ok ? photo.verdict.kind : ('jpg' as ImageKind);
@@ -108,16 +98,16 @@ export const finalNames = (dir: string, photos: ReceivedPhoto[]): StoredName[] =
   });
 
 /** Moves the photos into place and makes their names durable, so a committed report finds its files. */
-export function promote(dir: string, photos: StoredName[], disk: Disk) {
-  for (const p of photos) disk.rename(p.photo.temp, p.final);
-  if (photos.length > 0) disk.syncFolder(dir);
+export async function promote(dir: string, photos: StoredName[], disk: Disk) {
+  for (const p of photos) await disk.rename(p.photo.temp, p.final);
+  if (photos.length > 0) await disk.syncFolder(dir);
 }
 
 /** Removes photos of a report that was not stored, wherever they got to. */
-export function discard(photos: StoredName[]) {
+export async function discard(photos: StoredName[]) {
   for (const p of photos) {
-    rmSync(p.photo.temp, { force: true });
-    rmSync(p.final, { force: true });
+    await rm(p.photo.temp, { force: true });
+    await rm(p.final, { force: true });
   }
 }
 
@@ -126,7 +116,7 @@ export function discard(photos: StoredName[]) {
  * the service cannot use stops it at start rather than failing the first report.
  */
 export async function probeUploads(dir: string, disk: Disk) {
-  mkdirSync(dir, { recursive: true });
+  await mkdir(dir, { recursive: true });
   const probe = join(dir, ownedName(TEMP_PREFIX));
   try {
     const handle = await disk.create(probe);
@@ -137,7 +127,7 @@ export async function probeUploads(dir: string, disk: Disk) {
       await handle.close();
     }
   } finally {
-    rmSync(probe, { force: true });
+    await rm(probe, { force: true });
   }
 }
 
@@ -146,29 +136,21 @@ export async function probeUploads(dir: string, disk: Disk) {
  * than the longest a request may last. Never an upload in progress (a second service on the same
  * folder may be receiving one).
  */
-export function removeStaleTemps(dir: string, olderThanMs: number) {
+export async function removeStaleTemps(dir: string, olderThanMs: number) {
   const cutoff = Date.now() - olderThanMs;
   let names: string[] = [];
   try {
-    names = readdirSync(dir);
+    names = await readdir(dir);
   } catch {
     return; // a missing folder is answered when a report comes
   }
   for (const name of names) {
     if (!name.startsWith(TEMP_PREFIX)) continue;
-    if (isAbandoned(name, TEMP_PREFIX)) {
-      rmSync(join(dir, name), { force: true });
-      continue;
-    }
-    const modified = statSync(join(dir, name), { throwIfNoEntry: false })?.mtimeMs ?? Infinity;
-    if (modified < cutoff) rmSync(join(dir, name), { force: true });
-  }
-}
-
-/** Removes photos no record names, which a report whose transaction died after the rename leaves behind. */
-export async function removeOrphanPhotos(dir: string, isStoredPhoto: (name: string) => Promise<boolean>) {
-  for (const name of readdirSync(dir)) {
-    if (PHOTO_NAME.test(name) && !(await isStoredPhoto(name))) rmSync(join(dir, name), { force: true });
+    const path = join(dir, name);
+    const isStale =
+      isAbandoned(name, TEMP_PREFIX) ||
+      ((await stat(path).catch(() => undefined))?.mtimeMs ?? Infinity) < cutoff;
+    if (isStale) await rm(path, { force: true });
   }
 }
 
