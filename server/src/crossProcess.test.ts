@@ -4,10 +4,9 @@ import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import http from 'node:http';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Pool } from 'pg';
+import type { Pool } from 'pg';
 
-import type { Cluster } from './pgCluster';
-import { startCluster } from './pgCluster';
+import { postgresForTests } from './pgTesting';
 import { startS3 } from './s3Server';
 import { PHOTO_NAME } from './uploads';
 import {
@@ -25,15 +24,6 @@ import {
   YARD_JPEG,
 } from './testSupport';
 
-/**
- * What a case needs that the service does not do yet. A case that names one is skipped with it;
- * its entry goes once the service keeps that state where every process sees it.
- */
-const WAITING_FOR: Partial<Record<'sharedLimits' | 'bucket', string>> = {
-  sharedLimits: 'sign-in limits and upload places kept in the database',
-  bucket: 'photos kept in the bucket PHOTOS_URL names, with a pending row per photo',
-};
-
 const BUCKET = 'photos';
 const PREFIX = 'reports/';
 // agent01 reports and is counted, agent02's password is guessed at, agent03 and agent04 report to
@@ -43,8 +33,7 @@ const agent = (user_id: string) => ({ user_id, password: USERS.agent.password })
 
 type Service = Awaited<ReturnType<typeof runService>> & { uploadsDir: string };
 
-let cluster: Cluster | undefined;
-let unavailable = '';
+const postgres = postgresForTests();
 let s3: Awaited<ReturnType<typeof startS3>> | undefined;
 let pool: Pool | undefined;
 let env: Record<string, string> = {};
@@ -61,22 +50,12 @@ async function startProcess() {
 }
 
 beforeAll(async () => {
-  const started = await startCluster();
-  if ('unavailable' in started) {
-    unavailable = started.unavailable;
-    // CI always has a server; elsewhere a machine without one skips these cases and says why.
-    if (process.env.CI) throw new Error(`no PostgreSQL for the cross-process tests: ${unavailable}`);
-    return;
-  }
-  cluster = started;
-  const admin = new Pool({ connectionString: cluster.url, max: 1 });
-  await admin.query('CREATE DATABASE cross_process');
-  await admin.end();
-  const databaseUrl = cluster.url.replace(/\/postgres$/, '/cross_process');
-  pool = new Pool({ connectionString: databaseUrl, max: 2 });
+  if (!postgres.isRunning()) return;
+  const database = await postgres.freshDatabase();
+  pool = database.pool;
   s3 = await startS3([BUCKET]);
   env = {
-    DATABASE_URL: databaseUrl,
+    DATABASE_URL: database.url,
     DATABASE_POOL_SIZE: '4',
     PHOTOS_URL: `s3://${BUCKET}/${PREFIX}`,
     AWS_ENDPOINT_URL: s3.endpoint,
@@ -102,27 +81,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(services.map((s) => s.stop()));
-  await pool?.end();
   await s3?.stop();
-  cluster?.stop();
   removeTempDirs();
 });
 
-function crossCase(name: string, fn: () => Promise<void>, waitsFor?: keyof typeof WAITING_FOR) {
-  const reason = waitsFor && WAITING_FOR[waitsFor];
-  if (reason) return it.skip(`${name} (waits for ${reason})`, fn);
-  return it(
-    name,
-    async () => {
-      if (!cluster) {
-        console.warn(`skipped on this machine: ${unavailable}`);
-        return;
-      }
-      await fn();
-    },
-    90_000,
-  );
-}
+const crossCase = (name: string, fn: () => Promise<void>) => postgres.onPostgres(name, fn, 90_000);
 
 async function until(condition: () => boolean, what: string, ms = 30_000) {
   for (const deadline = Date.now() + ms; !condition(); await new Promise((r) => setTimeout(r, 10)))
@@ -250,7 +213,6 @@ describe('two service processes on one database and one bucket', () => {
         expect(eleventh.setCookies).toEqual([]);
       }
     },
-    'sharedLimits',
   );
 
   crossCase(
@@ -275,50 +237,47 @@ describe('two service processes on one database and one bucket', () => {
       expect((await onOther.form('make_done_vehicle', doneFields(third!))).json().responseCode).toBe(200);
       expect((await held[1]!.finish()).responseCode).toBe(200);
     },
-    'sharedLimits',
   );
 
-  crossCase(
-    'keeps a report sent to one in the bucket, and the other shows its photos',
-    async () => {
-      const [id] = await freshVehicles(1);
-      const second = png(40, 30);
-      const reporter = await as(one.origin, 'agent');
-      const reply = await reporter.form(
-        'make_done_vehicle',
-        doneFields(id!, {
-          file1: { bytes: YARD_JPEG, filename: 'yard.jpg' },
-          file2: { bytes: second, filename: 'plate.png', type: 'image/png' },
-        }),
-      );
-      expect(reply.json().responseCode).toBe(200);
+  crossCase('keeps a report sent to one in the bucket, and the other shows its photos', async () => {
+    const [id] = await freshVehicles(1);
+    const second = png(40, 30);
+    const reporter = await as(one.origin, 'agent');
+    const reply = await reporter.form(
+      'make_done_vehicle',
+      doneFields(id!, {
+        file1: { bytes: YARD_JPEG, filename: 'yard.jpg' },
+        file2: { bytes: second, filename: 'plate.png', type: 'image/png' },
+      }),
+    );
+    expect(reply.json().responseCode).toBe(200);
 
-      const office = await as(other.origin, 'super');
-      const record = (await office.post('Vehicledetails', { vehicle_id: id })).json().responseData;
-      expect(record).toMatchObject({
-        vehicle_status: 'done',
-        photo1: expect.any(String),
-        photo2: expect.any(String),
+    const office = await as(other.origin, 'super');
+    const record = (await office.post('Vehicledetails', { vehicle_id: id })).json().responseData;
+    expect(record).toMatchObject({
+      vehicle_status: 'done',
+      photo1: expect.any(String),
+      photo2: expect.any(String),
+    });
+    for (const [name, bytes, type] of [
+      [record.photo1, YARD_JPEG, 'image/jpeg'],
+      [record.photo2, second, 'image/png'],
+    ] as const) {
+      const photo = await fetch(`${other.origin}${API}photo/${name}`, {
+        headers: { cookie: office.cookie },
       });
-      for (const [name, bytes, type] of [
-        [record.photo1, YARD_JPEG, 'image/jpeg'],
-        [record.photo2, second, 'image/png'],
-      ] as const) {
-        const photo = await fetch(`${other.origin}${API}photo/${name}`, {
-          headers: { cookie: office.cookie },
-        });
-        expect([photo.status, photo.headers.get('content-type'), photo.headers.get('cache-control')]).toEqual(
-          [200, type, 'no-store'],
-        );
-        expect(Buffer.from(await photo.arrayBuffer()).equals(bytes)).toBe(true);
-      }
-      expect(await bucketNames()).toEqual(expect.arrayContaining([record.photo1, record.photo2]));
-      // Neither machine's folder keeps a photo: several machines have only the bucket in common.
-      for (const service of [one, other])
-        expect(readdirSync(service.uploadsDir).filter((n) => PHOTO_NAME.test(n))).toEqual([]);
-    },
-    'bucket',
-  );
+      expect([photo.status, photo.headers.get('content-type'), photo.headers.get('cache-control')]).toEqual([
+        200,
+        type,
+        'no-store',
+      ]);
+      expect(Buffer.from(await photo.arrayBuffer()).equals(bytes)).toBe(true);
+    }
+    expect(await bucketNames()).toEqual(expect.arrayContaining([record.photo1, record.photo2]));
+    // Neither machine's folder keeps a photo: several machines have only the bucket in common.
+    for (const service of [one, other])
+      expect(readdirSync(service.uploadsDir).filter((n) => PHOTO_NAME.test(n))).toEqual([]);
+  });
 
   crossCase(
     'kill -9 of one mid-report loses no acknowledged report and leaves no object that nothing names',
@@ -378,6 +337,5 @@ describe('two service processes on one database and one bucket', () => {
       );
       expect((await bucketNames()).filter((name) => !named.has(name))).toEqual([]);
     },
-    'bucket',
   );
 });
