@@ -19,7 +19,7 @@ import { check, firstPendingBelow, signInCookie, toCannon } from './load';
 import { formatTable, judge } from './lib/report';
 import type { Backend, BackendResult, Kind, ScaleResult, Step } from './lib/scale';
 import { highestRate, KINDS, scaleFiguresOf, unmeasuredScale } from './lib/scale';
-import { ROOT, startChild, stopChildren } from './lib/servers';
+import { alsoStop, ROOT, startChild, stopChildren } from './lib/servers';
 import { percentile } from './lib/stats';
 
 export const SCALE_VEHICLES = 1_000_000;
@@ -157,6 +157,7 @@ export async function measureScale(
   if ('unavailable' in started)
     throw new Error(`no PostgreSQL for the scale figures: ${started.unavailable}`);
   const cluster: Cluster = started;
+  const forgetCluster = alsoStop(async () => cluster.stop());
   const stops: (() => Promise<void>)[] = [];
   const sqliteDir = mkdtempSync(join(tmpdir(), 'velmarquetin-bench-scale-'));
   try {
@@ -242,6 +243,7 @@ export async function measureScale(
     return { vehicles, mixedRate, ...results };
   } finally {
     await Promise.all(stops.map((stop) => stop()));
+    forgetCluster();
     cluster.stop();
     rmSync(sqliteDir, { recursive: true, force: true });
   }

@@ -14,6 +14,12 @@ const running = new Set<() => Promise<void>>();
 /** Stops every child still running, as on an error or an interrupt. */
 export const stopChildren = () => Promise.all([...running].map((stop) => stop()));
 
+/** Something else that `stopChildren` must stop (a database cluster); returns its removal. */
+export function alsoStop(stop: () => Promise<void>) {
+  running.add(stop);
+  return () => running.delete(stop);
+}
+
 /**
  * Starts a TypeScript entry in a process of its own and resolves with the first stdout line that
  * matches `ready`; rejects with its error output if it ends or stays silent first.
