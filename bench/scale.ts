@@ -31,6 +31,7 @@ const SEARCH = { start: 250, max: 64_000, bisections: 4 };
 const MIXED_ROUNDS = 3;
 const MIXED_SECONDS = 5;
 const SEED_TIMEOUT_MS = 30 * 60_000;
+const VIEWED_VEHICLES = 100;
 
 type Running = {
   origins: string[];
@@ -74,7 +75,11 @@ async function callsOf(origin: string, vehicles: number): Promise<Running> {
   const agent = await signInCookie(origin, 'agent');
   const office = await signInCookie(origin, 'super');
   const spread = [0.001, 0.2, 0.4, 0.6, 0.8, 0.999].map((share) => Math.ceil(share * vehicles));
-  const pending = await Promise.all(spread.map((below) => firstPendingBelow(origin, agent, below)));
+  // Viewings of a few vehicles only would queue on those rows' locks: agents view many.
+  const below = Array.from({ length: VIEWED_VEHICLES }, (_, i) =>
+    Math.ceil(((i + 1) / VIEWED_VEHICLES) * vehicles),
+  );
+  const pending = [...new Set(await Promise.all(below.map((id) => firstPendingBelow(origin, agent, id))))];
   const calls: Record<Kind, Call[]> = {
     list: spread.map((last_id) => ({
       method: 'POST',
@@ -108,9 +113,13 @@ async function mixedLoad(target: Running, rate: number, seconds: number) {
   const share = Math.max(1, Math.round(rate / instances.length));
   const latencies = Object.fromEntries(KINDS.map((kind) => [kind, [] as number[]])) as Record<Kind, number[]>;
   let rejected = 0;
+  // Only answers within each instance's first `seconds` count towards the rate: a service that keeps
+  // up answers `share` a second there, and the burst autocannon may begin at its last tick is left out.
+  let inTime = 0;
   await Promise.all(
     instances.map(async ({ kind, origin }, i) => {
       await new Promise((r) => setTimeout(r, (i * 1000) / instances.length));
+      const startedAt = Date.now();
       const instance = autocannon({
         url: origin,
         connections: Math.max(1, Math.round(CONNECTIONS_PER_KIND / target.origins.length)),
@@ -125,8 +134,11 @@ async function mixedLoad(target: Running, rate: number, seconds: number) {
         requests: toCannon(target.calls[kind]),
       });
       instance.on('response', (_client, statusCode, _bytes, ms) => {
-        if (statusCode === 200) latencies[kind].push(ms);
-        else rejected++;
+        if (statusCode !== 200) rejected++;
+        else {
+          latencies[kind].push(ms);
+          if (Date.now() - startedAt < seconds * 1000) inTime++;
+        }
       });
       const result = await instance;
       rejected += result.errors + result.timeouts;
@@ -136,7 +148,7 @@ async function mixedLoad(target: Running, rate: number, seconds: number) {
   const p99 = (samples: number[]) => (samples.length > 0 ? percentile(samples, 0.99) : Number.NaN);
   const step: Step = {
     rate: share * instances.length,
-    achieved: all.length / seconds,
+    achieved: inTime / seconds,
     p99: p99(all),
     rejected,
   };
@@ -209,7 +221,7 @@ export async function measureScale(
     const results = {} as Record<Backend, BackendResult>;
     for (const backend of ['sqlite', 'postgres'] as const) {
       log(`Scale: the highest rate with p99 under 100 ms, ${backend}, ${STEP_SECONDS} s a step ...`);
-      await mixedLoad(targets[backend], SEARCH.start, 2); // warms the caches up
+      await mixedLoad(targets[backend], 2 * SEARCH.start, STEP_SECONDS); // warms the caches up
       const found = await highestRate(async (rate) => {
         const { step } = await mixedLoad(targets[backend], rate, STEP_SECONDS);
         log(

@@ -24,9 +24,20 @@ describe('the highest rate within the limit', () => {
   ])('of a service that %s', async (_, capacity, expected) => {
     const { rate, steps } = await highestRate(serviceOf(capacity), SEARCH);
     expect(rate).toBe(expected);
-    // Never a rate that was measured to miss, and no rate run twice.
-    expect(steps.filter((s) => s.rate === rate).every((s) => meetsLimit(s))).toBe(true);
-    expect(new Set(steps.map((s) => s.rate)).size).toBe(steps.length);
+    // Never a rate that missed both times; a rate met is not run again, one missed is run twice.
+    const runs = (r: number) => steps.filter((s) => s.rate === r);
+    expect(runs(rate).some((s) => meetsLimit(s))).toBe(true);
+    for (const r of new Set(steps.map((s) => s.rate)))
+      expect(runs(r).length).toBe(runs(r).some((s) => meetsLimit(s)) ? 1 : 2);
+  });
+
+  it('counts a rate missed once, while the machine was busy, as met on its second try', async () => {
+    const busyOnce = new Set([2000]);
+    const { rate } = await highestRate(async (r) => {
+      const step = await serviceOf(3_000)(r);
+      return busyOnce.delete(r) ? { ...step, achieved: r / 2 } : step;
+    }, SEARCH);
+    expect(rate).toBe(3_000);
   });
 
   it.each<[string, boolean, Partial<Step>]>([

@@ -35,18 +35,23 @@ export const meetsLimit = (step: Step, limit: Limit = LIMIT) =>
 
 /**
  * The highest offered rate that meets the limit: doubling from `start` to the first miss, then
- * halving the gap between the last pass and the first miss `bisections` times. Each rate runs once.
+ * halving the gap between the last pass and the first miss `bisections` times. Other work on the
+ * machine only ever slows a step down, so a rate that misses is tried `tries` times before it counts
+ * as missed.
  */
 export async function highestRate(
   run: (rate: number) => Promise<Step>,
-  { start, max, bisections }: { start: number; max: number; bisections: number },
+  { start, max, bisections, tries = 2 }: { start: number; max: number; bisections: number; tries?: number },
   limit: Limit = LIMIT,
 ) {
   const steps: Step[] = [];
   const passes = async (rate: number) => {
-    const step = await run(rate);
-    steps.push(step);
-    return meetsLimit(step, limit);
+    for (let i = 0; i < tries; i++) {
+      const step = await run(rate);
+      steps.push(step);
+      if (meetsLimit(step, limit)) return true;
+    }
+    return false;
   };
   let good = 0;
   let bad: number | undefined;
