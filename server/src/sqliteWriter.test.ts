@@ -58,7 +58,6 @@ const STEPS: Step[] = [
   ['userByRef', 2],
   ['credentials'],
   ['setDeviceToken', 1, 'device-1'],
-  ['deviceTokens'],
   ['updateProfile', 1, { city: 'Pune', email: 'a@example.com' }],
   ['agents'],
   ['createSession', 'hash-1', 1, 2_000],
@@ -76,7 +75,11 @@ const STEPS: Step[] = [
   ['recordViewing', viewing(1)],
   ['viewings', 1],
   ['vehicleOfClickedEntry', 1],
+  ['addPendingPhotos', ['p1.jpg', 'p2.jpg'], 1_000],
+  ['stalePendingPhotos', 2_000],
   ['markDone', 1, 1, { ...A_DONE_REPORT, photo1: 'p1.jpg' }, '2026-07-03T10:40:00.000Z'],
+  ['namedPhotos', ['p1.jpg', 'p2.jpg', 'p3.jpg']],
+  ['removePendingPhotos', ['p2.jpg']],
   ['markDone', 1, 1, A_DONE_REPORT, 'later'],
   ['markDone', 99, 1, A_DONE_REPORT, 'later'],
   ['isDoneBy', 1, 1],
@@ -133,9 +136,16 @@ describe('a store on a file writes on its own thread', () => {
       // The writer's connection checks foreign keys as the main one does.
       ['a session of no user', (s) => s.createSession('hash', 99, 1)],
       ['a report without its fields', (s) => s.markDone(1, 1, {} as typeof A_DONE_REPORT, 'now')],
+      // The route tells this one apart by its class.
+      [
+        'a report whose photo the sweep took',
+        (s) => s.markDone(1, 1, { ...A_DONE_REPORT, photo1: 'swept.jpg' }, 'now'),
+      ],
     ];
-    await memory.store.insertUser(AN_AGENT_ROW);
-    await store.insertUser(AN_AGENT_ROW);
+    for (const s of [memory.store, store]) {
+      await s.insertUser(AN_AGENT_ROW);
+      await s.insertVehicle({ registration_number: 'MH12AB0001' });
+    }
     for (const [what, fail] of failures) {
       const main = await fail(memory.store).catch((e: Error) => e);
       const threaded = await fail(store).catch((e: Error) => e);

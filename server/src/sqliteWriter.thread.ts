@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { configure } from './db';
 import type { SqliteQueries } from './store';
-import { createStore } from './store';
+import { createStore, PhotoNotPending } from './store';
 import type { Call, Reply, ThreadError } from './sqliteWriter';
 
 const port = parentPort!;
@@ -19,6 +19,7 @@ function errorOf(error: unknown): ThreadError {
     message: error.message,
     ...(typeof code === 'string' && { code }),
     isSqlite: error instanceof Database.SqliteError,
+    ...(error instanceof PhotoNotPending && { photo: error.photo }),
   };
 }
 

@@ -4,10 +4,18 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 
+import { PhotoNotPending } from './store';
 import { typeScriptThread } from './threads';
 
 export type Call = { id: number; method: string; args: unknown[] };
-export type ThreadError = { name: string; message: string; code?: string; isSqlite?: boolean };
+export type ThreadError = {
+  name: string;
+  message: string;
+  code?: string;
+  isSqlite?: boolean;
+  /** Set for a report whose photo the sweep took meanwhile. */
+  photo?: string;
+};
 export type Reply =
   | { ready: true }
   | { failed: ThreadError }
@@ -26,8 +34,9 @@ export type Writer = {
 const BUILT_IN: Record<string, ErrorConstructor> = { TypeError, RangeError };
 
 /** The error as the main thread's connection would have thrown it, `code` and class included. */
-function rebuilt({ name, message, code, isSqlite }: ThreadError) {
+function rebuilt({ name, message, code, isSqlite, photo }: ThreadError) {
   if (isSqlite && code) return new Database.SqliteError(message, code);
+  if (photo !== undefined) return new PhotoNotPending(photo);
   const error = new (BUILT_IN[name] ?? Error)(message);
   error.name = name;
   return code ? Object.assign(error, { code }) : error;

@@ -484,6 +484,8 @@ export const WRITES = new Set<keyof SqliteQueries>([
   'recordViewing',
   'markDone',
   'markCancelled',
+  'addPendingPhotos',
+  'removePendingPhotos',
 ]);
 
 /** What fills an empty database with a world of its own (the demo's), in a transaction of its own. */
