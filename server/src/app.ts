@@ -353,6 +353,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       now,
     },
   });
+  app.addHook('onClose', async () => shared.close());
   const routes = registerRoutes(app, {
     store,
     uploadsDir,

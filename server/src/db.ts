@@ -399,7 +399,8 @@ function identify(file: string) {
   }
 }
 
-function configure(db: Db, onDisk: boolean) {
+/** How every connection of the service to its file is set up, the writer thread's included. */
+export function configure(db: Db, onDisk: boolean) {
   // Another connection on the same file (a second process) waits for the writer instead of failing.
   db.pragma('busy_timeout = 5000');
   if (onDisk) db.pragma('journal_mode = WAL');

@@ -7,7 +7,9 @@ import type { Db } from './db';
 import { openDatabase } from './db';
 import { migrate, redactedUrl } from './pgSchema';
 import { createPgStore } from './pgStore';
-import { StartupError } from './startup';
+import type { Writer } from './sqliteWriter';
+import { startWriter } from './sqliteWriter';
+import { startupMessage, StartupError } from './startup';
 import type { Fill, Store } from './store';
 import { createStore, sqliteStore } from './store';
 
@@ -58,10 +60,19 @@ async function openSqlite(file: string, seed: StoreOptions['seed']): Promise<Ope
   // A new file gets its seed before it is in place, so nobody sees it half filled.
   const fill = seed && (file === ':memory:' || !existsSync(file)) ? await seed() : undefined;
   const { db, isNew } = openDatabase(file, fill && ((made) => void fill(createStore(made))));
+  // One connection only can see an in-memory database: its writes stay on this thread.
+  let writer: Writer | undefined;
+  try {
+    if (file !== ':memory:') writer = await startWriter(file);
+  } catch (error) {
+    db.close();
+    throw new StartupError(startupMessage('DB_FILE', file, error));
+  }
   return {
-    store: sqliteStore(db),
+    store: sqliteStore(db, writer),
     isNew,
     close: async () => {
+      await writer?.close();
       db.close();
     },
     backend: { kind: 'sqlite', db, file },

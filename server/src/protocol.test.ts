@@ -200,7 +200,6 @@ describe('bad input', () => {
       431,
     ],
   ])('%s is answered %p as an envelope', async (_label, raw, status) => {
-    app = await testApp();
     const { port } = new URL(originOf(app));
     const answer = await new Promise<string>((resolve) => {
       const socket = connect(Number(port), '127.0.0.1', () => socket.write(raw));

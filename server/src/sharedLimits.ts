@@ -1,10 +1,12 @@
 // The sign-in limits and the per-user upload places in the database, so that every process of the
 // service counts the same failures and the same reports. The statements are the same on SQLite and
 // PostgreSQL; only how a locked read-then-write runs differs.
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
 
 import type { Db } from './db';
+import { configure } from './db';
 import type { OpenedStore } from './openStore';
 import type {
   LimitChange,
@@ -267,14 +269,25 @@ export const pgUploadSlots = (pool: Pool, settings: SharedSlotSettings): UploadS
 export const sqliteUploadSlots = (db: Db, settings: SharedSlotSettings): UploadSlots =>
   leasedUploadSlots(sqliteRunner(db), settings);
 
-/** Both, in the service's own database, whichever it is. */
+/**
+ * Both, in the service's own database, whichever it is. On a SQLite file they keep a connection of
+ * their own that does not wait for the disk at each commit: a count lost to a power cut costs nothing,
+ * and a flush per sign-in and per report on the main thread held up every read behind it.
+ */
 export function limitsIn(
   backend: OpenedStore['backend'],
   settings: { signIn: SharedLimitSettings; slots: SharedSlotSettings },
 ) {
-  const runner = backend.kind === 'postgres' ? pgRunner(backend.pool) : sqliteRunner(backend.db);
+  let own: Db | undefined;
+  if (backend.kind === 'sqlite' && backend.file !== ':memory:') {
+    own = new Database(backend.file, { fileMustExist: true });
+    configure(own, true);
+    own.pragma('synchronous = NORMAL');
+  }
+  const runner = backend.kind === 'postgres' ? pgRunner(backend.pool) : sqliteRunner(own ?? backend.db);
   return {
     signInLimits: signInLimitsOver(limitStoreOn(runner, settings.signIn.now), settings.signIn),
     uploadSlots: leasedUploadSlots(runner, settings.slots),
+    close: () => own?.close(),
   };
 }

@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import { CASE_FIELDS, OUTCOME_FIELDS } from './db';
+import type { Writer } from './sqliteWriter';
 
 export type Role = 'super' | 'staff' | 'agent';
 export type VehicleState = 'pending' | 'done' | 'cancelled';
@@ -467,6 +468,26 @@ export function createStore(db: Db) {
 /** The SQLite queries themselves, synchronous; the service reaches them through `sqliteStore`. */
 export type SqliteQueries = ReturnType<typeof createStore>;
 
+/**
+ * The queries that change the database. On a file they run on the writer thread, so their commits do
+ * not hold up reads; every other query reads on the main connection.
+ */
+export const WRITES = new Set<keyof SqliteQueries>([
+  'insertUser',
+  'setDeviceToken',
+  'updateProfile',
+  'createSession',
+  'deleteSession',
+  'deleteExpiredSessions',
+  'insertClient',
+  'insertVehicle',
+  'recordViewing',
+  'markDone',
+  'markCancelled',
+  'addPendingPhotos',
+  'removePendingPhotos',
+]);
+
 /** What fills an empty database with a world of its own (the demo's), in a transaction of its own. */
 export type Fill<T> = (queries: SqliteQueries) => T;
 
@@ -485,13 +506,24 @@ export type Store = {
   fill<T>(fill: Fill<T>): Promise<T>;
 };
 
-/** The SQLite queries behind the asynchronous store. */
-export function sqliteStore(db: Db): Store {
+/**
+ * The SQLite queries behind the asynchronous store; with a `writer`, the writes go to its thread. A
+ * write still runs here when it is given a function (a callback inside its transaction cannot cross
+ * threads) or when this connection holds a transaction (`setUp`): the writer would wait for its lock.
+ */
+export function sqliteStore(db: Db, writer?: Writer): Store {
   const { transaction: _, ...queries } = createStore(db);
   const wrapped = Object.fromEntries(
     Object.entries(queries).map(([name, query]) => [
       name,
       (...args: unknown[]) => {
+        if (
+          writer &&
+          WRITES.has(name as keyof SqliteQueries) &&
+          !db.inTransaction &&
+          !args.some((a) => typeof a === 'function')
+        )
+          return writer.call(name, args);
         try {
           return Promise.resolve((query as (...a: unknown[]) => unknown)(...args));
         } catch (error) {
