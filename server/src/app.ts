@@ -353,7 +353,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       now,
     },
   });
-  app.addHook('onClose', async () => shared.close());
   const routes = registerRoutes(app, {
     store,
     uploadsDir,

@@ -18,7 +18,7 @@ export type OpenedStore = {
   isNew: boolean;
   close: () => Promise<void>;
   /** What the database is, for the parts that keep state in it their own way. */
-  backend: { kind: 'sqlite'; db: Db; file: string } | { kind: 'postgres'; pool: Pool };
+  backend: { kind: 'sqlite'; db: Db; file: string; writer?: Writer } | { kind: 'postgres'; pool: Pool };
 };
 
 export type StoreOptions = {
@@ -75,7 +75,7 @@ async function openSqlite(file: string, seed: StoreOptions['seed']): Promise<Ope
       await writer?.close();
       db.close();
     },
-    backend: { kind: 'sqlite', db, file },
+    backend: { kind: 'sqlite', db, file, writer },
   };
 }
 

@@ -1,13 +1,13 @@
 // The sign-in limits and the per-user upload places in the database, so that every process of the
 // service counts the same failures and the same reports. The statements are the same on SQLite and
 // PostgreSQL; only how a locked read-then-write runs differs.
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
 
 import type { Db } from './db';
-import { configure } from './db';
 import type { OpenedStore } from './openStore';
+import type { Writer } from './sqliteWriter';
+import { SHARED_CALL } from './sqliteWriter';
 import type {
   LimitChange,
   LimitKeys,
@@ -23,7 +23,7 @@ import type { UploadSlots } from './uploadSlots';
 const PRUNE_EVERY_MS = 60_000;
 
 /** Parameters are named `@likeThis`; both databases take the same text. */
-const SQL = {
+export const SHARED_SQL = {
   readAttempt: `SELECT 'window' AS kind, window_key AS name, failures, ends_at AS at FROM sign_in_windows
       WHERE window_key IN (@address, @pair)
     UNION ALL SELECT 'id', user_id, failures, last_failed_at FROM sign_in_ids WHERE user_id = @userId
@@ -53,8 +53,8 @@ const SQL = {
   pruneLeases: 'DELETE FROM upload_leases WHERE expires_at <= @at',
 } as const;
 
-type Statement = keyof typeof SQL;
-type Params = Record<string, string | number>;
+export type Statement = keyof typeof SHARED_SQL;
+export type Params = Record<string, string | number>;
 type Row = Record<string, unknown>;
 type Write = [Statement, Params];
 
@@ -65,9 +65,10 @@ type Runner = {
   readThenWrite<T>(locks: string[], read: Write, decide: (rows: Row[]) => [Write[], T]): Promise<T>;
 };
 
-function sqliteRunner(db: Db): Runner {
+/** The statements on one SQLite connection, prepared once. */
+export function sharedStatementsOn(db: Db) {
   const prepared = Object.fromEntries(
-    Object.entries(SQL).map(([name, text]) => [name, db.prepare(text)]),
+    Object.entries(SHARED_SQL).map(([name, text]) => [name, db.prepare(text)]),
   ) as Record<Statement, ReturnType<Db['prepare']>>;
   const exec = (name: Statement, params: Params): Row[] => {
     const statement = prepared[name];
@@ -75,8 +76,20 @@ function sqliteRunner(db: Db): Runner {
     statement.run(params);
     return [];
   };
+  return { exec, isWrite: (name: Statement) => !prepared[name].reader || name === 'takeSlot' };
+}
+
+/**
+ * On SQLite. With a writer thread, the single statements that write go to it: a write waits for the
+ * file's lock, which the thread holds while a report commits, and here that wait held up every read.
+ */
+function sqliteRunner(db: Db, writer?: Writer): Runner {
+  const { exec, isWrite } = sharedStatementsOn(db);
   return {
-    run: async (name, params) => exec(name, params),
+    run: async (name, params) =>
+      writer && isWrite(name)
+        ? ((await writer.call(SHARED_CALL, [name, params])) as Row[])
+        : exec(name, params),
     async readThenWrite(_locks, [name, params], decide) {
       // BEGIN IMMEDIATE takes the file's write lock before the read: other processes wait for it.
       return db
@@ -95,7 +108,7 @@ const PG_LOCK_CLASS = 0x51_4c_00;
 
 function pgRunner(pool: Pool): Runner {
   const positional = Object.fromEntries(
-    Object.entries(SQL).map(([name, text]) => {
+    Object.entries(SHARED_SQL).map(([name, text]) => {
       const names: string[] = [];
       const pgText = text.replace(/@(\w+)/g, (_, param: string) => {
         if (!names.includes(param)) names.push(param);
@@ -269,25 +282,15 @@ export const pgUploadSlots = (pool: Pool, settings: SharedSlotSettings): UploadS
 export const sqliteUploadSlots = (db: Db, settings: SharedSlotSettings): UploadSlots =>
   leasedUploadSlots(sqliteRunner(db), settings);
 
-/**
- * Both, in the service's own database, whichever it is. On a SQLite file they keep a connection of
- * their own that does not wait for the disk at each commit: a count lost to a power cut costs nothing,
- * and a flush per sign-in and per report on the main thread held up every read behind it.
- */
+/** Both, in the service's own database, whichever it is. */
 export function limitsIn(
   backend: OpenedStore['backend'],
   settings: { signIn: SharedLimitSettings; slots: SharedSlotSettings },
 ) {
-  let own: Db | undefined;
-  if (backend.kind === 'sqlite' && backend.file !== ':memory:') {
-    own = new Database(backend.file, { fileMustExist: true });
-    configure(own, true);
-    own.pragma('synchronous = NORMAL');
-  }
-  const runner = backend.kind === 'postgres' ? pgRunner(backend.pool) : sqliteRunner(own ?? backend.db);
+  const runner =
+    backend.kind === 'postgres' ? pgRunner(backend.pool) : sqliteRunner(backend.db, backend.writer);
   return {
     signInLimits: signInLimitsOver(limitStoreOn(runner, settings.signIn.now), settings.signIn),
     uploadSlots: leasedUploadSlots(runner, settings.slots),
-    close: () => own?.close(),
   };
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Db } from './db';
 import { openDatabase } from './db';
 import { openStore } from './openStore';
+import { limitsIn } from './sharedLimits';
 import { startWriter } from './sqliteWriter';
 import type { Store } from './store';
 import { createStore, sqliteStore } from './store';
@@ -202,6 +203,32 @@ describe('a store on a file writes on its own thread', () => {
     const id = await store.setUp(() => store.insertVehicle({ registration_number: 'MH12AB0001' }));
     expect(Date.now() - started).toBeLessThan(2_000);
     expect((await store.vehicle(id))?.vehicle_status).toBe('pending');
+  });
+});
+
+describe('the upload places and sign-in counts on a file', () => {
+  it('are written by the writer thread and read here, as one process sees them', async () => {
+    const { db, writer, file } = await withWriter();
+    const limits = limitsIn(
+      { kind: 'sqlite', db, file, writer },
+      {
+        signIn: { max: 2, windowMs: 60_000, now: () => 1_000 },
+        slots: { total: 10, perUser: 2, leaseMs: 60_000, now: () => 1_000 },
+      },
+    );
+    const before = changesOn(db).n;
+    expect(await Promise.all([1, 2, 3].map(() => limits.uploadSlots.take('agent01')))).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    await limits.uploadSlots.release('agent01');
+    expect(await limits.uploadSlots.take('agent01')).toBe(true);
+    // Nothing of it was written on this connection, whose commits would wait for the disk here.
+    expect(changesOn(db).n).toBe(before);
+    const attempt = { client: '10.0.0.1', userId: 'agent01', deviceToken: '' };
+    for (let i = 0; i < 2; i++) expect((await limits.signInLimits.begin(attempt)).allowed).toBe(true);
+    expect((await limits.signInLimits.begin(attempt)).allowed).toBe(false);
   });
 });
 

@@ -3,10 +3,14 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
+import type { Db } from './db';
 import { configure } from './db';
 import type { SqliteQueries } from './store';
 import { createStore, PhotoNotPending } from './store';
+import type { Params, Statement } from './sharedLimits';
+import { sharedStatementsOn } from './sharedLimits';
 import type { Call, Reply, ThreadError } from './sqliteWriter';
+import { SHARED_CALL } from './sqliteWriter';
 
 const port = parentPort!;
 
@@ -25,26 +29,37 @@ function errorOf(error: unknown): ThreadError {
 
 function open(file: string) {
   const db = new Database(file, { fileMustExist: true });
+  // The sign-in counts and upload places: a count lost to a power cut costs nothing, so their
+  // connection does not wait for the disk at each commit.
+  let counts: Db | undefined;
   try {
     configure(db, true);
-    return { db, queries: createStore(db) };
+    counts = new Database(file, { fileMustExist: true });
+    configure(counts, true);
+    counts.pragma('synchronous = NORMAL');
+    return { db, counts, queries: createStore(db), shared: sharedStatementsOn(counts) };
   } catch (error) {
     db.close();
+    counts?.close();
     throw error;
   }
 }
 
-function serve({ db, queries }: ReturnType<typeof open>) {
+function serve({ db, counts, queries, shared }: ReturnType<typeof open>) {
   port.on('message', (message: Call | 'close') => {
     if (message === 'close') {
       db.close();
+      counts.close();
       port.close();
       return;
     }
     const { id, method, args } = message;
     try {
-      const query = queries[method as keyof SqliteQueries] as (...a: unknown[]) => unknown;
-      port.postMessage({ id, value: query(...args) } satisfies Reply);
+      const value =
+        method === SHARED_CALL
+          ? shared.exec(...(args as [Statement, Params]))
+          : (queries[method as keyof SqliteQueries] as (...a: unknown[]) => unknown)(...args);
+      port.postMessage({ id, value } satisfies Reply);
     } catch (error) {
       port.postMessage({ id, error: errorOf(error) } satisfies Reply);
     }

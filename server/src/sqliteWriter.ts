@@ -8,6 +8,8 @@ import { PhotoNotPending } from './store';
 import { typeScriptThread } from './threads';
 
 export type Call = { id: number; method: string; args: unknown[] };
+/** The method name of a statement of the shared limits (sharedLimits.ts), not of the store. */
+export const SHARED_CALL = 'sharedStatement';
 export type ThreadError = {
   name: string;
   message: string;
