@@ -1,4 +1,3 @@
-import NetInfo from '@react-native-community/netinfo';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
@@ -20,6 +19,7 @@ import {
 } from '../state';
 import { Colors } from '../ui/Colors';
 import { AuthStack } from './AuthStack';
+import { watchConnectivity } from './connectivity';
 import { openingParams, useSessionLinking } from './linking';
 import { afterPaint } from './page';
 import { AdminStack, AgentStack, preloadSignedInStacks } from './signedInStacks';
@@ -65,11 +65,10 @@ function Router() {
 
   useEffect(() => {
     let unsubscribe = () => {};
-    // Once the first screen is painted: in a browser the monitor's first report and reachability check
-    // would otherwise hold that paint up.
+    // Once the first screen is painted: its first report would otherwise hold that paint up.
     const cancel = afterPaint(() => {
-      unsubscribe = NetInfo.addEventListener((report) => {
-        dispatch(changeNetInfoStatusAction({ ...report }));
+      unsubscribe = watchConnectivity((report) => {
+        dispatch(changeNetInfoStatusAction(report));
         setIsConnected(report.isConnected);
       });
     });
