@@ -1,11 +1,12 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
-import { Image, StyleSheet, Text, TouchableOpacity, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LOGOUT, useAppDispatch } from '../state';
 import { Assets } from '../ui/Assets';
 import { Colors } from '../ui/Colors';
+import { Picture } from '../ui/Picture';
 import { pageFrame } from './page';
 
 export const HEADER_HEIGHT = 100;
@@ -34,11 +35,10 @@ export function HomeHeader({ withLogout }: { withLogout: boolean }) {
       role={pageFrame.bannerRole}
       style={[styles.bar, { paddingTop: insets.top, height: HEADER_HEIGHT + insets.top }]}
     >
-      <Image
+      <Picture
         source={Assets.APP_LOGO}
         resizeMode="stretch"
         style={styles.logo}
-        accessibilityRole="image"
         accessibilityLabel="Velmar Quetin"
       />
       {withLogout ? <LogoutControl /> : null}
