@@ -266,19 +266,24 @@ export function useScreenTitle(title: string | undefined) {
 const NO_FRAME_WAIT_MS = 100;
 
 /**
- * Runs `task` once the next frame has been painted, or after a short wait when no frame comes. Effects
- * of a screen opened by a tap run before that paint, and setting options draws the stack again: the
- * tab's name need not hold up the screen.
+ * Runs `task` once the next frame has been painted and the page has nothing more pressing to do, or
+ * after a short wait when no frame comes. Effects of a screen opened by a tap run before that paint,
+ * and setting options draws the stack again: the tab's name need not hold up the screen. Nor need it
+ * come before what is already waiting after the paint (a tap, a reply, the frame's own follow-up): the
+ * browser's idle callback runs once those are done, and a timer stands in where it has none (Safari).
  */
 export function afterPaint(task: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let idle: number | undefined;
   const fallback = setTimeout(run, NO_FRAME_WAIT_MS);
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run);
+    else timer = setTimeout(run, 0);
   });
   function cancel() {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
     clearTimeout(fallback);
   }
   function run() {
