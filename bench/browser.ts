@@ -56,7 +56,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumExecutable(), args: chromiumFlags() });
 }
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
+export async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript({ path: PROBE });
   return context;
@@ -72,7 +72,7 @@ export type Conditions = {
 };
 
 /** Puts `conditions` on the page from now on, navigations included; resolves with its DevTools session. */
-async function slowDown(page: Page, conditions: Conditions): Promise<CDPSession> {
+export async function slowDown(page: Page, conditions: Conditions): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuRate ?? 1 });
   if (conditions.network) {
@@ -322,16 +322,21 @@ type Opened = {
   sinceFirstFrame: number;
 };
 
+/** What runs right before the tap and right after the paint (the timeline's recording). */
+export type AroundOpen = { before: () => Promise<unknown>; after: () => Promise<unknown> };
+
 /** Taps the row of `entry` and waits for its registration to be painted outside the list. */
-async function openRow(page: Page, entry: ListEntry): Promise<Opened> {
+async function openRow(page: Page, entry: ListEntry, around?: AroundOpen): Promise<Opened> {
   const body = { vehicle_id: entry.vehicle_id };
   const warm = await roundTrip<{ registration_number: string }>(page, 'Vehicledetails', body);
   await armPaint(page, 'text', { text: String(warm.data.responseData.registration_number) });
+  await around?.before();
   await page
     .locator(`[data-testid="${LIST}"]`)
     .getByRole('button', { name: rowLabel(entry), exact: true })
     .click();
   const paintedAt = await painted(page, `the vehicle view of ${entry.reg_number}`);
+  await around?.after();
   const { tapAt, firstFrameAt, paintFrameAt } = await page.evaluate(() => ({
     tapAt: window.__bench.lastTapAt!,
     firstFrameAt: window.__bench.firstFrameAt!,
@@ -348,16 +353,21 @@ async function openRow(page: Page, entry: ListEntry): Promise<Opened> {
 }
 
 /** A page with a list of vehicles to open one after another, going back after each. */
-type OpeningPage = { page: Page; entries: ListEntry[]; back: () => Promise<unknown>; opened: number };
+export type OpeningPage = {
+  page: Page;
+  entries: ListEntry[];
+  back: () => Promise<unknown>;
+  opened: number;
+};
 
 /** Opens the next `count` rows after the first one, in turn; with `warmUp`, one more first, not kept. */
-async function openNext(side: OpeningPage, count: number, warmUp = false) {
+export async function openNext(side: OpeningPage, count: number, warmUp = false, around?: AroundOpen) {
   const opened: Opened[] = [];
   for (let i = warmUp ? -1 : 0; i < count; i++) {
     if (side.entries.length < 3) throw new Error('the first page is too short to open enough vehicles');
     // Never the same row twice in a row, so every view is a new one.
     const entry = side.entries[1 + (side.opened++ % (side.entries.length - 1))]!;
-    const one = await openRow(side.page, entry);
+    const one = await openRow(side.page, entry, i >= 0 ? around : undefined);
     if (i >= 0) opened.push(one);
     await side.back();
     await sleep(300);
@@ -382,8 +392,21 @@ async function agentPage(context: BrowserContext, origin: string) {
   return { page, firstPage: first.data.responseData };
 }
 
+/** The agent's list in the app, ready to open its rows one after another. */
+export async function appOpeningPage(context: BrowserContext, origin: string): Promise<OpeningPage> {
+  const { page, firstPage } = await agentPage(context, origin);
+  return { page, entries: firstPage, back: () => backToList(page), opened: 0 };
+}
+
+/** The app's Back, which reloads the first page; the next tap waits for it to land. */
+async function backToList(page: Page) {
+  const reloaded = page.waitForResponse((r) => r.url().endsWith('/pending_vehicles'));
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await reloaded;
+}
+
 /** The plain page (bench/plain), signed in, with the same first page as rows. */
-async function plainPage(context: BrowserContext, origin: string): Promise<OpeningPage> {
+export async function plainPage(context: BrowserContext, origin: string): Promise<OpeningPage> {
   const page = await context.newPage();
   await page.goto(origin);
   await page.evaluate(
@@ -481,17 +504,7 @@ export async function measureAgent(
     await armPaint(page, 'firstRow', { list: LIST, label: rowLabel(firstPage[0]!) });
     await box.fill('');
     await painted(page, 'the unfiltered first page');
-    const app: OpeningPage = {
-      page,
-      entries: firstPage,
-      // Going back reloads the first page; the next tap waits for it to land.
-      back: async () => {
-        const reloaded = page.waitForResponse((r) => r.url().endsWith('/pending_vehicles'));
-        await page.getByRole('button', { name: 'Back', exact: true }).click();
-        await reloaded;
-      },
-      opened: 0,
-    };
+    const app: OpeningPage = { page, entries: firstPage, back: () => backToList(page), opened: 0 };
     const plain = await plainPage(plainContext, origins.plain);
 
     const full = await openingRounds(app, plain, plan.rounds, plan.perRound);

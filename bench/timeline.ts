@@ -1,14 +1,17 @@
 // Where the start time goes: cold loads of the app and the floor with the browser's performance
 // timeline recorded (the DevTools trace), and the main thread's time from the navigation to the enabled
-// Login split by what the browser was doing. Uses the bench's builds (`npm run bench` makes them).
-//   npm run bench:timeline [-- --cpu 4] [-- --loads 5]
-import type { Browser } from '@playwright/test';
+// Login split by what the browser was doing. With --open, the same for opening a vehicle, from the tap
+// to the painted view, on the agent's list and on the plain page in turns. Uses the bench's builds
+// (`npm run bench` makes them).
+//   npm run bench:timeline [-- --cpu 4] [-- --loads 5] [-- --open]
+import type { Browser, Page } from '@playwright/test';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { launchBrowser } from './browser';
-import { BUILDS } from './build';
+import type { OpeningPage } from './browser';
+import { appOpeningPage, launchBrowser, newContext, openNext, plainPage, slowDown } from './browser';
+import { BUILD_DIR, BUILDS } from './build';
 import { startSiteServer, stopChildren } from './lib/servers';
 import { median } from './lib/stats';
 
@@ -61,7 +64,7 @@ function readArgs(argv: string[]) {
     const at = argv.indexOf(name);
     return at >= 0 ? Number(argv[at + 1]) : fallback;
   };
-  return { cpuRate: value('--cpu', 1), loads: value('--loads', 5) };
+  return { cpuRate: value('--cpu', 1), loads: value('--loads', 5), isOpening: argv.includes('--open') };
 }
 
 /** The main thread's time by kind, from the navigation to `untilMs` after it. */
@@ -70,11 +73,15 @@ function busyTimes(events: TraceEvent[], untilMs: number): Record<string, number
     (e) => e.name === 'navigationStart' && /^http/.test(String(e.args?.data?.documentLoaderURL ?? '')),
   );
   if (!navigation) throw new Error('the trace holds no navigation');
-  const main = `${navigation.pid}:${navigation.tid}`;
-  const until = navigation.ts + untilMs * 1000;
+  return busyBetween(events, navigation, navigation.ts + untilMs * 1000);
+}
+
+/** The main thread's time by kind, from the event `from` (on that thread) to the trace time `until`. */
+function busyBetween(events: TraceEvent[], from: TraceEvent, until: number): Record<string, number> {
+  const main = `${from.pid}:${from.tid}`;
   const counted = events
     .filter((e) => e.ph === 'X' && e.dur && KINDS[e.name] && `${e.pid}:${e.tid}` === main)
-    .filter((e) => e.ts >= navigation.ts && e.ts < until)
+    .filter((e) => e.ts >= from.ts && e.ts < until)
     .sort((a, b) => a.ts - b.ts);
   const busy: Record<string, number> = {};
   let outerEnd = 0;
@@ -119,11 +126,76 @@ async function tracedLoad(browser: Browser, origin: string, cpuRate: number, dir
   }
 }
 
+/**
+ * Opens vehicles on the agent's list and on the plain page in turns, each with the timeline recorded:
+ * when the details request left and its reply came, and the main thread's time from the tap to the paint.
+ */
+async function tracedOpens(
+  browser: Browser,
+  origins: { app: string; plain: string },
+  cpuRate: number,
+  opens: number,
+  dir: string,
+) {
+  const contexts = [await newContext(browser), await newContext(browser)] as const;
+  const results: Record<'app' | 'plain', Load[]> = { app: [], plain: [] };
+  try {
+    const sides = {
+      app: await appOpeningPage(contexts[0], origins.app),
+      plain: await plainPage(contexts[1], origins.plain),
+    };
+    for (const side of Object.values(sides)) {
+      await slowDown(side.page, { cpuRate });
+      await openNext(side, 0, true);
+    }
+    for (let i = 0; i < opens; i++) {
+      for (const name of i % 2 === 0 ? (['app', 'plain'] as const) : (['plain', 'app'] as const))
+        results[name].push(await tracedOpen(browser, sides[name], join(dir, 'open.json')));
+    }
+  } finally {
+    for (const context of contexts) await context.close();
+  }
+  return results;
+}
+
+async function tracedOpen(browser: Browser, side: OpeningPage, file: string): Promise<Load> {
+  const page: Page = side.page;
+  const [opened] = await openNext(side, 1, false, {
+    before: () => browser.startTracing(page, { path: file, categories: CATEGORIES }),
+    after: () => browser.stopTracing(),
+  });
+  const { traceEvents } = JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] };
+  const tap = traceEvents.findLast((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown');
+  if (!tap || !opened) throw new Error('the trace holds no tap');
+  const since = (e: TraceEvent | undefined) => (e ? (e.ts - tap.ts) / 1000 : Number.NaN);
+  const details = traceEvents.find(
+    (e) =>
+      e.name === 'ResourceSendRequest' && e.ts > tap.ts && /Vehicledetails$/.test(String(e.args?.data?.url)),
+  );
+  const requestId = details?.args?.data?.requestId;
+  const reply = traceEvents.find(
+    (e) =>
+      e.name === 'ResourceReceiveResponse' &&
+      requestId !== undefined &&
+      e.args?.data?.requestId === requestId,
+  );
+  return {
+    ready: opened.ms,
+    moments: {
+      'details request sent': since(details),
+      'details reply arrived': since(reply),
+      'first frame after the tap': opened.firstFrame,
+      'frame of the paint': opened.firstFrame + opened.sinceFirstFrame,
+    },
+    busy: busyBetween(traceEvents, tap, tap.ts + opened.ms * 1000),
+  };
+}
+
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0).padStart(6)} ms` : '     -   ');
 
-function report(side: string, loads: Load[]) {
+function report(side: string, loads: Load[], what = 'first screen painted at') {
   const med = (pick: (l: Load) => number) => median(loads.map(pick));
-  const lines = [`${side}: first screen painted at ${ms(med((l) => l.ready))} (median of ${loads.length})`];
+  const lines = [`${side}: ${what} ${ms(med((l) => l.ready))} (median of ${loads.length})`];
   for (const name of Object.keys(loads[0]!.moments))
     lines.push(`  ${name.padEnd(40)}${ms(med((l) => l.moments[name]!))}`);
   lines.push('  main thread until then:');
@@ -138,8 +210,41 @@ function report(side: string, loads: Load[]) {
   return lines.join('\n');
 }
 
+async function openingMain(cpuRate: number, opens: number) {
+  const plainDir = join(BUILD_DIR, 'plain');
+  for (const dir of [BUILDS.app.outDir, plainDir]) {
+    if (!existsSync(join(dir, 'index.html')))
+      throw new Error(`no build in ${dir}: run \`npm run bench\` once first`);
+  }
+  const site = await startSiteServer(
+    { app: BUILDS.app.outDir, plain: plainDir },
+    { vehicles: 5000, pageSize: 20 },
+  );
+  const browser = await launchBrowser();
+  const dir = mkdtempSync(join(tmpdir(), 'velmarquetin-timeline-'));
+  try {
+    console.log(
+      `Chromium ${browser.version()}, CPU ${cpuRate}× slower, ${opens} vehicles opened on each in turns`,
+    );
+    const results = await tracedOpens(
+      browser,
+      { app: site.origins.app!, plain: site.origins.plain! },
+      cpuRate,
+      opens,
+      dir,
+    );
+    const what = 'tap to the vehicle view painted,';
+    console.log(`\n${report('App', results.app, what)}\n\n${report('Plain page', results.plain, what)}`);
+  } finally {
+    await browser.close();
+    await site.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
-  const { cpuRate, loads } = readArgs(process.argv.slice(2));
+  const { cpuRate, loads, isOpening } = readArgs(process.argv.slice(2));
+  if (isOpening) return openingMain(cpuRate, loads);
   for (const build of [BUILDS.app, BUILDS.floor]) {
     if (!existsSync(join(build.outDir, 'index.html')))
       throw new Error(`no ${build.name} build in ${build.outDir}: run \`npm run bench\` once first`);

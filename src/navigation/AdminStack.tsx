@@ -1,4 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useCallback } from 'react';
 import { StyleSheet } from 'react-native';
 
 import {
@@ -18,7 +19,6 @@ import {
 } from '../screens/admin';
 import { useIsDesktopWindow } from '../ui/desktopWindow';
 import { useHomeOptions } from './HomeOptions';
-import { pageFrame } from './page';
 import type { AdminParamList } from './types';
 
 const Stack = createNativeStackNavigator<AdminParamList>();
@@ -41,7 +41,7 @@ const TITLES: Record<keyof AdminParamList, string> = {
 };
 
 // On a desktop the vehicle lists take a wider column, for the entries' further fields.
-const WIDE_LISTS = new Set<keyof AdminParamList>([
+const WIDE_LISTS: ReadonlySet<string> = new Set<keyof AdminParamList>([
   'VehicleList',
   'Admin_Vehicle_DoneList',
   'Admin_ClickedVehicle',
@@ -49,16 +49,16 @@ const WIDE_LISTS = new Set<keyof AdminParamList>([
 ]);
 
 export function AdminStack() {
-  const screenOptions = useHomeOptions({ withLogout: true });
   const isDesktop = useIsDesktopWindow();
+  const columnOf = useCallback(
+    (name: string) => (isDesktop && WIDE_LISTS.has(name) ? styles.wideColumn : undefined),
+    [isDesktop],
+  );
+  const { optionsOf, screenLayout } = useHomeOptions({ withLogout: true, columnOf });
   return (
     <Stack.Navigator
-      screenOptions={({ route }) => ({
-        ...screenOptions,
-        title: TITLES[route.name],
-        ...(isDesktop && WIDE_LISTS.has(route.name) ? { contentStyle: styles.wideColumn } : {}),
-      })}
-      screenLayout={pageFrame.screenLayout}
+      screenOptions={({ route }) => ({ ...optionsOf(route.name), title: TITLES[route.name] })}
+      screenLayout={screenLayout}
     >
       <Stack.Screen name="Home" component={DashboardScreen} />
       <Stack.Screen name="Vehicle_Page" component={VehicleMenuScreen} />

@@ -16,7 +16,6 @@ import {
 import { clearCameraLeftovers } from '../ui';
 import { draftStackReset, mayRestoreDraft } from './draftStack';
 import { useHomeOptions } from './HomeOptions';
-import { pageFrame } from './page';
 import type { AgentParamList } from './types';
 
 const Stack = createNativeStackNavigator<AgentParamList>();
@@ -72,12 +71,12 @@ const TITLES: Record<keyof AgentParamList, string> = {
 };
 
 export function AgentStack() {
-  const screenOptions = useHomeOptions({ withLogout: true });
+  const { optionsOf, screenLayout } = useHomeOptions({ withLogout: true });
   return (
     <Stack.Navigator
-      screenOptions={({ route }) => ({ ...screenOptions, title: TITLES[route.name] })}
+      screenOptions={({ route }) => ({ ...optionsOf(route.name), title: TITLES[route.name] })}
       layout={layout}
-      screenLayout={pageFrame.screenLayout}
+      screenLayout={screenLayout}
     >
       <Stack.Screen name="Home" component={HomeScreen} />
       <Stack.Screen name="Vehicle_DetailsScreen" component={VehicleDetailsScreen} />

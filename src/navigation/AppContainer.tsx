@@ -1,14 +1,8 @@
-import NetInfo from '@react-native-community/netinfo';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { Dimensions, StyleSheet, Text, View } from 'react-native';
-import {
-  initialWindowMetrics,
-  SafeAreaInsetsContext,
-  SafeAreaProvider,
-  useSafeAreaInsets,
-} from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
   changeNetInfoStatusAction,
@@ -20,7 +14,9 @@ import {
 } from '../state';
 import { Colors } from '../ui/Colors';
 import { AuthStack } from './AuthStack';
+import { watchConnectivity } from './connectivity';
 import { openingParams, useSessionLinking } from './linking';
+import { SafeAreaRoot } from './safeArea';
 import { afterPaint } from './page';
 import { AdminStack, AgentStack, preloadSignedInStacks } from './signedInStacks';
 import type { RootParamList } from './types';
@@ -35,11 +31,6 @@ export function routerScreenFor(role: unknown): keyof RootParamList {
 const Root = createNativeStackNavigator<RootParamList>();
 
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
-// Without measured insets (web, tests) the window starts with none.
-const startMetrics = initialWindowMetrics ?? {
-  frame: { x: 0, y: 0, ...Dimensions.get('window') },
-  insets: NO_INSETS,
-};
 
 const SERVICE_NAME = 'Velmar Quetin';
 // A browser tab is named after what its screen shows, then the service.
@@ -65,11 +56,10 @@ function Router() {
 
   useEffect(() => {
     let unsubscribe = () => {};
-    // Once the first screen is painted: in a browser the monitor's first report and reachability check
-    // would otherwise hold that paint up.
+    // Once the first screen is painted: its first report would otherwise hold that paint up.
     const cancel = afterPaint(() => {
-      unsubscribe = NetInfo.addEventListener((report) => {
-        dispatch(changeNetInfoStatusAction({ ...report }));
+      unsubscribe = watchConnectivity((report) => {
+        dispatch(changeNetInfoStatusAction(report));
         setIsConnected(report.isConnected);
       });
     });
@@ -127,9 +117,9 @@ function Router() {
 /** Shows the stack of the session's role, and the offline banner above it while the phone is offline. */
 export function AppContainer() {
   return (
-    <SafeAreaProvider initialMetrics={startMetrics}>
+    <SafeAreaRoot>
       <Router />
-    </SafeAreaProvider>
+    </SafeAreaRoot>
   );
 }
 

@@ -1,12 +1,15 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
-import { Image, StyleSheet, Text, TouchableOpacity, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, useWindowDimensions, View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LOGOUT, useAppDispatch } from '../state';
 import { Assets } from '../ui/Assets';
 import { Colors } from '../ui/Colors';
+import { Picture } from '../ui/Picture';
 import { pageFrame } from './page';
+import type { ContentStyleOf, ScreenLayout } from './page.types';
 
 export const HEADER_HEIGHT = 100;
 /** Windows wider than a tablet (office users on desktop browsers) get a centred column. */
@@ -34,11 +37,10 @@ export function HomeHeader({ withLogout }: { withLogout: boolean }) {
       role={pageFrame.bannerRole}
       style={[styles.bar, { paddingTop: insets.top, height: HEADER_HEIGHT + insets.top }]}
     >
-      <Image
+      <Picture
         source={Assets.APP_LOGO}
         resizeMode="stretch"
         style={styles.logo}
-        accessibilityRole="image"
         accessibilityLabel="Velmar Quetin"
       />
       {withLogout ? <LogoutControl /> : null}
@@ -49,17 +51,32 @@ export function HomeHeader({ withLogout }: { withLogout: boolean }) {
 const plainHeader = () => <HomeHeader withLogout={false} />;
 const logoutHeader = () => <HomeHeader withLogout />;
 
-/** The options shared by every route of a stack, following the window's width. */
-export function useHomeOptions({ withLogout }: { withLogout: boolean }): NativeStackNavigationOptions {
+type HomeOptionsConfig = {
+  withLogout: boolean;
+  /** A column of a route's own on a wide window, in place of the centred one. */
+  columnOf?: (routeName: string) => StyleProp<ViewStyle> | undefined;
+};
+type HomeOptions = {
+  optionsOf: (routeName: string) => NativeStackNavigationOptions;
+  screenLayout?: ScreenLayout;
+};
+
+/** The options and the screen layout shared by every route of a stack, following the window's width. */
+export function useHomeOptions({ withLogout, columnOf }: HomeOptionsConfig): HomeOptions {
   const isWide = useWindowDimensions().width > WIDE_WINDOW;
-  return useMemo(
-    () => ({
-      header: withLogout ? logoutHeader : plainHeader,
-      contentStyle: isWide ? styles.column : undefined,
-    }),
-    [withLogout, isWide],
-  );
+  return useMemo(() => {
+    const header = withLogout ? logoutHeader : plainHeader;
+    const contentStyleOf: ContentStyleOf = (name) => columnOf?.(name) ?? (isWide ? styles.column : undefined);
+    if (!pageFrame.screenLayoutWith)
+      return { optionsOf: (name) => ({ header, contentStyle: contentStyleOf(name) }) };
+    return {
+      optionsOf: () => HEADER_IN_LAYOUT,
+      screenLayout: pageFrame.screenLayoutWith(header, contentStyleOf),
+    };
+  }, [withLogout, isWide, columnOf]);
 }
+
+const HEADER_IN_LAYOUT: NativeStackNavigationOptions = { headerShown: false };
 
 const styles = StyleSheet.create({
   bar: {

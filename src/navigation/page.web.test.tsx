@@ -36,6 +36,26 @@ describe('work put off until the screen is painted', () => {
     expect(task).toHaveBeenCalledTimes(1);
   });
 
+  it('waits after the frame until the page is idle, where the browser tells', () => {
+    const idle: (() => void)[] = [];
+    const page = window as unknown as Record<string, unknown>;
+    page.requestIdleCallback = (callback: () => void) => idle.push(callback);
+    page.cancelIdleCallback = () => {};
+    try {
+      const task = jest.fn();
+      afterPaint(task);
+      jest.advanceTimersByTime(50);
+      expect(idle).toHaveLength(1);
+      expect(task).not.toHaveBeenCalled();
+      idle[0]!();
+      jest.advanceTimersByTime(1000);
+      expect(task).toHaveBeenCalledTimes(1);
+    } finally {
+      delete page.requestIdleCallback;
+      delete page.cancelIdleCallback;
+    }
+  });
+
   it('does not run once cancelled (the screen went away first)', () => {
     const task = jest.fn();
     afterPaint(task)();

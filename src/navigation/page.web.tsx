@@ -1,9 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 
-import type { PageFrame, ScreenLayoutProps } from './page.types';
+import type { ContentStyleOf, PageFrame, ScreenLayoutProps } from './page.types';
 
 // What the browser page around the screens does: landmarks, keyboard focus on a change of screen, a
 // focus ring that shows on every ground, and the wheel over the margins beside the column.
@@ -38,7 +39,9 @@ const isFocusLost = () => {
 
 type FocusEvents = ScreenLayoutProps['navigation'];
 
-function ScreenMain({ navigation, children }: { navigation: FocusEvents; children: ReactNode }) {
+type ScreenMainProps = { navigation: FocusEvents; style: StyleProp<ViewStyle>; children: ReactNode };
+
+function ScreenMain({ navigation, style, children }: ScreenMainProps) {
   const ref = useRef<View>(null);
 
   useEffect(() => {
@@ -112,15 +115,27 @@ function ScreenMain({ navigation, children }: { navigation: FocusEvents; childre
   }, [navigation]);
 
   return (
-    <View ref={ref} role="main" style={styles.main}>
+    <View ref={ref} role="main" style={[styles.main, style]}>
       {children}
     </View>
   );
 }
 
-const screenLayout = ({ navigation, children }: ScreenLayoutProps) => (
-  <ScreenMain navigation={navigation}>{children}</ScreenMain>
-);
+// The header is drawn here, above the screen's content, rather than in the navigator's slot for it: the
+// slot measures its header once the screen has been painted, and draws the screen again with the height
+// it found, on the app's start and on every screen that opens.
+function screenLayoutWith(header: () => ReactElement, contentStyleOf: ContentStyleOf) {
+  return function ScreenLayout({ route, navigation, children }: ScreenLayoutProps) {
+    return (
+      <>
+        {header()}
+        <ScreenMain navigation={navigation} style={contentStyleOf(route.name)}>
+          {children}
+        </ScreenMain>
+      </>
+    );
+  };
+}
 
 // --- The focus ring -------------------------------------------------------------------------------
 
@@ -236,7 +251,7 @@ if (typeof document !== 'undefined') {
   installWheelForwarding();
 }
 
-export const pageFrame: PageFrame = { screenLayout, bannerRole: 'banner' };
+export const pageFrame: PageFrame = { screenLayoutWith, bannerRole: 'banner' };
 
 /** Names the tab after what the screen shows; an empty text keeps the route's own title. */
 export function useScreenTitle(title: string | undefined) {
@@ -251,19 +266,24 @@ export function useScreenTitle(title: string | undefined) {
 const NO_FRAME_WAIT_MS = 100;
 
 /**
- * Runs `task` once the next frame has been painted, or after a short wait when no frame comes. Effects
- * of a screen opened by a tap run before that paint, and setting options draws the stack again: the
- * tab's name need not hold up the screen.
+ * Runs `task` once the next frame has been painted and the page has nothing more pressing to do, or
+ * after a short wait when no frame comes. Effects of a screen opened by a tap run before that paint,
+ * and setting options draws the stack again: the tab's name need not hold up the screen. Nor need it
+ * come before what is already waiting after the paint (a tap, a reply, the frame's own follow-up): the
+ * browser's idle callback runs once those are done, and a timer stands in where it has none (Safari).
  */
 export function afterPaint(task: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let idle: number | undefined;
   const fallback = setTimeout(run, NO_FRAME_WAIT_MS);
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run);
+    else timer = setTimeout(run, 0);
   });
   function cancel() {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
     clearTimeout(fallback);
   }
   function run() {

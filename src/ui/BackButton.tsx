@@ -1,6 +1,7 @@
-import { Image, StyleSheet, TouchableOpacity } from 'react-native';
+import { StyleSheet, TouchableOpacity } from 'react-native';
 
 import { Assets } from './Assets';
+import { Picture } from './Picture';
 
 export function BackButton({ onPress }: { onPress?: () => void }) {
   return (
@@ -11,7 +12,7 @@ export function BackButton({ onPress }: { onPress?: () => void }) {
       hitSlop={10}
       style={styles.area}
     >
-      <Image source={Assets.BACKBUTTON_ICON} style={styles.icon} resizeMode="stretch" />
+      <Picture source={Assets.BACKBUTTON_ICON} style={styles.icon} resizeMode="stretch" />
     </TouchableOpacity>
   );
 }

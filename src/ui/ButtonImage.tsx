@@ -1,8 +1,9 @@
-import { ActivityIndicator, Image, StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TouchableOpacity } from 'react-native';
 import type { ImageSourcePropType, StyleProp, TextStyle as LabelStyle, ViewStyle } from 'react-native';
 
 import { Colors } from './Colors';
 import { buttonStyles } from './CustomButton';
+import { Picture } from './Picture';
 
 export type ButtonImageProps = {
   Title: string;
@@ -36,7 +37,7 @@ export function ButtonImage({
       // The row comes after ButtonStyle: picture and label always sit side by side.
       style={[buttonStyles.button, styles.width, ButtonStyle, styles.row]}
     >
-      {ImageSource ? <Image source={ImageSource} style={styles.picture} resizeMode="contain" /> : null}
+      {ImageSource ? <Picture source={ImageSource} style={styles.picture} resizeMode="contain" /> : null}
       {Loader ? (
         <ActivityIndicator size={20} color={Colors.WHITE} />
       ) : (

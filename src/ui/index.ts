@@ -8,6 +8,7 @@ export { CustomButton } from './CustomButton';
 export type { CustomButtonProps } from './CustomButton';
 export { CustomToast } from './CustomToast';
 export { Input, inputValidity } from './Input';
+export { Picture } from './Picture';
 export { KeyboardAvoidingForm } from './KeyboardAvoidingForm';
 export { TextField } from './TextField';
 export type { InputProps, InputType } from './Input';

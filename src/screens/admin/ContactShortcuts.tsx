@@ -1,8 +1,8 @@
-import { Image, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, TouchableOpacity, View } from 'react-native';
 import type { ImageSourcePropType } from 'react-native';
 
 import { presentOr } from '../../state';
-import { Assets, openLink, smsLink, telLink, whatsappChatLink } from '../../ui';
+import { Assets, openLink, Picture, smsLink, telLink, whatsappChatLink } from '../../ui';
 
 /** The number the shortcuts use: the record's own, or ten zeros when it is empty. */
 export const contactNumber = (value: unknown) => presentOr(value, '0000000000');
@@ -33,7 +33,7 @@ export function ContactShortcuts({ number, size }: Props) {
           hitSlop={isLarge ? 0 : 6}
           style={isLarge ? styles.large : styles.small}
         >
-          <Image source={icon} style={styles.icon} resizeMode="contain" />
+          <Picture source={icon} style={styles.icon} resizeMode="contain" />
         </TouchableOpacity>
       ))}
     </View>

@@ -89,13 +89,19 @@ export function HomeScreen({ navigation }: AgentScreenProps<'Home'>) {
       const details = dispatch(VEHICLES_DETAILS(vehicle_id));
       clickedIndex.set(index);
       const { response } = await details;
-      const isLatestTap = tap === lastTapRef.current;
-      // A later tap still waiting keeps its row's indicator. Cleared after the vehicle view is drawn.
-      if (isLatestTap) clickedIndex.set(undefined);
-      if (!isSuccess(response.responseCode)) return;
+      // A later tap still waiting keeps its row's indicator.
+      const clearMark = () => {
+        if (tap === lastTapRef.current) clickedIndex.set(undefined);
+      };
+      if (!isSuccess(response.responseCode)) {
+        clearMark();
+        return;
+      }
       navigation.navigate('Vehicle_DetailsScreen', { vehicle_id });
-      // Sent once the view is painted: going out first, it held the view's first render back a frame.
+      // Both once the view is painted: the list is hidden behind it by then, and the report, going out
+      // first, held the view's first render back a frame.
       afterPaint(() => {
+        clearMark();
         void dispatch(
           VEHICLES_VIEW_AGENT({
             vehicle_id,

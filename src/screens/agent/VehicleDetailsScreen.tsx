@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { isSuccess, messageOr, VEHICLE_CANCEL_BY_AGENT } from '../../api';
 import type { AgentScreenProps } from '../../navigation/types';
@@ -15,6 +15,7 @@ import {
   LabelRow,
   openIfPossible,
   openLink,
+  Picture,
   plain,
   raisedCard,
   telLink,
@@ -133,14 +134,14 @@ export function VehicleDetailsScreen({ navigation }: AgentScreenProps<'Vehicle_D
       </View>
       <View style={styles.buttons}>
         <TouchableOpacity onPress={callOffice} accessibilityRole="button" accessibilityLabel="Call">
-          <Image source={Assets.CALL_BUTTON} style={styles.shortcut} resizeMode="contain" />
+          <Picture source={Assets.CALL_BUTTON} style={styles.shortcut} resizeMode="contain" />
         </TouchableOpacity>
         <TouchableOpacity
           onPress={() => void sendMessage()}
           accessibilityRole="button"
           accessibilityLabel="WhatsApp"
         >
-          <Image source={Assets.WHATSAPP_BUTTON} style={styles.shortcut} resizeMode="contain" />
+          <Picture source={Assets.WHATSAPP_BUTTON} style={styles.shortcut} resizeMode="contain" />
         </TouchableOpacity>
       </View>
     </ScrollView>
