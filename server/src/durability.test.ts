@@ -285,15 +285,18 @@ describe('start-up', () => {
     for (const name of [orphan, stale, receiving, 'notes.txt']) writeFileSync(join(uploadsDir, name), 'x');
     const hourAgo = new Date(Date.now() - 3_600_000);
     utimesSync(join(uploadsDir, stale), hourAgo, hourAgo);
+    // Still being written a few seconds from now, however slowly a busy machine starts the service.
+    const writtenSoon = new Date(Date.now() + 4_000);
+    utimesSync(join(uploadsDir, receiving), writtenSoon, writtenSoon);
 
     const restarted = await start({ dbFile, uploadsDir, limits: { requestTimeoutMs: 400 } });
     expect(readdirSync(uploadsDir).sort()).toEqual([receiving, kept, 'notes.txt'].sort());
     // Once older than the longest a request may last, it cannot be an upload in progress.
-    for (const deadline = Date.now() + 5000; readdirSync(uploadsDir).length > 2 && Date.now() < deadline;)
+    for (const deadline = Date.now() + 15_000; readdirSync(uploadsDir).length > 2 && Date.now() < deadline;)
       await new Promise((r) => setTimeout(r, 50));
     expect(readdirSync(uploadsDir).sort()).toEqual([kept, 'notes.txt'].sort());
     await restarted.close();
-  });
+  }, 40_000);
 });
 
 /** The real disk, with one operation failing with `code` between `fail` and `heal`. */
