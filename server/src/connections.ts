@@ -97,11 +97,14 @@ export function capConnectionsPerClient(app: FastifyInstance, cap: ConnectionCap
     if (!line) return;
     line.active += 1;
     // 'finish', not 'close': an answer cut off takes its connection with it, which forgets the line.
-    response.once('finish', () => {
+    // An answer sent before its request's body has all come leaves the connection busy until it has:
+    // closing it then as idle would cut the client off mid-body.
+    const idle = () => {
       line.active -= 1;
       line.idleSince = Date.now();
       line.bytesAtIdle = socket.bytesRead;
-    });
+    };
+    response.once('finish', () => (request.complete ? idle() : request.once('end', idle)));
     const client = clients.get(line.client);
     if (!client?.waiting.has(socket)) return;
     clearTimeout(line.waitTimer);
