@@ -13,6 +13,7 @@ import {
   useAppStore,
 } from '../state';
 import { Colors } from '../ui/Colors';
+import { SIGN_IN_TITLE } from './addresses';
 import { AuthStack } from './AuthStack';
 import { watchConnectivity } from './connectivity';
 import { openingParams, useSessionLinking } from './linking';
@@ -29,6 +30,9 @@ export function routerScreenFor(role: unknown): keyof RootParamList {
 }
 
 const Root = createNativeStackNavigator<RootParamList>();
+
+// The title is the tab's name in a browser, where the sign-in screen has no stack of its own.
+const AUTH_OPTIONS = { animationTypeForReplace: 'pop', title: SIGN_IN_TITLE } as const;
 
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 
@@ -105,7 +109,7 @@ function Router() {
             ) : screen === 'Admin' ? (
               <Root.Screen name="Admin" component={AdminStack} initialParams={initialParams} />
             ) : (
-              <Root.Screen name="Auth" component={AuthStack} options={{ animationTypeForReplace: 'pop' }} />
+              <Root.Screen name="Auth" component={AuthStack} options={AUTH_OPTIONS} />
             )}
           </Root.Navigator>
         </NavigationContainer>

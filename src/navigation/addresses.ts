@@ -9,6 +9,8 @@ export type RouteAt = { name: string; params?: Record<string, unknown> };
 export type Address = { root: SignedInRoot; routes: RouteAt[] };
 
 export const SIGN_IN_ADDRESS = '/';
+/** The sign-in screen's name, which a browser tab shows. */
+export const SIGN_IN_TITLE = 'Sign in';
 
 type Entry = {
   root: SignedInRoot;
