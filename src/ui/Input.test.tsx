@@ -1,4 +1,5 @@
-import { Icon } from './Icon';
+// The phone's icon, which loads its font before it draws a glyph.
+import { Icon } from './Icon.native';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 

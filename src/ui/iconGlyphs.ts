@@ -1,8 +1,6 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
-
 // The Ionicons glyphs the app draws, from a font cut down to them (scripts/subset-icons.sh): the full
 // font would more than double what the web build transfers at start.
-const glyphMap = {
+export const glyphMap = {
   eye: 0xf2e6,
   'eye-off': 0xf2e7,
   'checkmark-circle': 0xf21e,
@@ -12,4 +10,6 @@ const glyphMap = {
 
 export type IconName = keyof typeof glyphMap;
 
-export const Icon = createIconSet(glyphMap, 'velmarquetin-icons', require('../assets/fonts/icons.ttf'));
+export const ICON_FONT = 'velmarquetin-icons';
+
+export type IconProps = { name: IconName; size?: number; color?: string };
