@@ -339,6 +339,51 @@ test('the wheel over the grey margin scrolls the list in the column and pages it
   await expect.poll(() => rows(page).count()).toBeGreaterThan(shown);
 });
 
+test.describe('a window shorter than the page', () => {
+  test.use({ viewport: { width: 390, height: 360 } });
+
+  test('the wheel scrolls the sign-in form to its footer and the vehicle view to its shortcuts', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const footer = page.getByText('From', { exact: true });
+    await expect(footer).not.toBeInViewport();
+    await page.mouse.move(195, 250);
+    await page.mouse.wheel(0, 800);
+    await expect(footer).toBeInViewport();
+    // The content scrolls under the header, which stays.
+    const header = page.getByRole('banner');
+    await expect(header).toBeInViewport({ ratio: 1 });
+
+    await signIn(page, 'agent');
+    await rows(page).first().click();
+    const shortcut = button(page, 'WhatsApp');
+    await expect(shortcut).toBeAttached();
+    await expect(shortcut).not.toBeInViewport();
+    await page.mouse.move(195, 250);
+    await page.mouse.wheel(0, 800);
+    await expect(shortcut).toBeInViewport();
+    await expect(header).toBeInViewport({ ratio: 1 });
+  });
+
+  test("the password field's eye is drawn from the icon font once the font has come", async ({ page }) => {
+    await page.goto('/');
+    const eye = button(page, 'Show password');
+    await expect(eye).toHaveText(String.fromCodePoint(0xf2e7));
+    const drawn = await eye.evaluate((el) => {
+      const glyph = el.querySelector('[dir="auto"]')!;
+      let status: string | undefined;
+      document.fonts.forEach((f) => {
+        if (f.family.replace(/"/g, '') === 'velmarquetin-icons') status = f.status;
+      });
+      return { family: getComputedStyle(glyph).fontFamily, status };
+    });
+    expect(drawn).toEqual({ family: 'velmarquetin-icons', status: 'loaded' });
+    await eye.click();
+    await expect(button(page, 'Hide password')).toHaveText(String.fromCodePoint(0xf2e6));
+  });
+});
+
 test('the page has our own favicon', async ({ page, request }) => {
   await page.goto('/');
   const href = await page.locator('link[rel="icon"]').getAttribute('href');

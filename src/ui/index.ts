@@ -9,6 +9,7 @@ export type { CustomButtonProps } from './CustomButton';
 export { CustomToast } from './CustomToast';
 export { Input, inputValidity } from './Input';
 export { Picture } from './Picture';
+export { ScrollPage } from './ScrollPage';
 export { KeyboardAvoidingForm } from './KeyboardAvoidingForm';
 export { TextField } from './TextField';
 export type { InputProps, InputType } from './Input';

@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AGENTS_LIST, CLIENT_LIST, TOTAL_NUMBER_VEHICLE } from '../../api';
 import { isRecord, useAppDispatch, useAppSelector } from '../../state';
 import type { VehicleCounts } from '../../state';
-import { Colors } from '../../ui';
+import { Colors, ScrollPage } from '../../ui';
 import { MenuButtons, ScreenTitle } from './ScreenParts';
 
 const DASHBOARD_MENU = [
@@ -53,14 +53,14 @@ export function DashboardScreen() {
   }, [dispatch]);
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.column}>
+    <ScrollPage style={styles.page} contentContainerStyle={styles.column}>
       <ScreenTitle>Total Number of Vehicle</ScreenTitle>
       <ScreenTitle isHeading={false} testID="vehicle-count">
         {shownCount(total)}
       </ScreenTitle>
       {isRecord(counts) ? <CountFigures counts={counts} /> : null}
       <MenuButtons items={DASHBOARD_MENU} />
-    </ScrollView>
+    </ScrollPage>
   );
 }
 

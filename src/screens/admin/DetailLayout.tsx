@@ -1,10 +1,10 @@
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { DimensionValue, StyleProp, ViewStyle } from 'react-native';
 
 import { useScreenTitle } from '../../navigation/page';
-import { Colors, LabelRow, plain } from '../../ui';
+import { Colors, LabelRow, plain, ScrollPage } from '../../ui';
 import { TopBackButton } from './ScreenParts';
 
 /** One label row; the value is already turned into text by the screen's display rule. */
@@ -55,9 +55,9 @@ export function DetailLayout({
 
   if (!scrolls) return <View style={[styles.page, styles.fixed]}>{content}</View>;
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.scrolled}>
+    <ScrollPage style={styles.page} contentContainerStyle={styles.scrolled}>
       {content}
-    </ScrollView>
+    </ScrollPage>
   );
 }
 

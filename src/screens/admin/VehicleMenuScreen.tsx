@@ -1,5 +1,6 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { ScrollPage } from '../../ui';
 import { MenuButtons, ScreenTitle, TopBackButton } from './ScreenParts';
 
 const VEHICLE_MENU = [
@@ -11,13 +12,13 @@ const VEHICLE_MENU = [
 
 export function VehicleMenuScreen() {
   return (
-    <ScrollView style={styles.page}>
+    <ScrollPage style={styles.page}>
       <TopBackButton />
       <View style={styles.column}>
         <ScreenTitle>Vehicle List</ScreenTitle>
         <MenuButtons items={VEHICLE_MENU} />
       </View>
-    </ScrollView>
+    </ScrollPage>
   );
 }
 

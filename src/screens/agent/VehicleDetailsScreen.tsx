@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { isSuccess, messageOr, VEHICLE_CANCEL_BY_AGENT } from '../../api';
 import type { AgentScreenProps } from '../../navigation/types';
@@ -17,6 +17,7 @@ import {
   openLink,
   Picture,
   plain,
+  ScrollPage,
   raisedCard,
   telLink,
   whatsappShareLink,
@@ -96,7 +97,7 @@ export function VehicleDetailsScreen({ navigation }: AgentScreenProps<'Vehicle_D
   }
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+    <ScrollPage style={styles.page} contentContainerStyle={styles.content}>
       <View style={styles.back}>
         <BackButton onPress={() => navigation.goBack()} />
       </View>
@@ -144,7 +145,7 @@ export function VehicleDetailsScreen({ navigation }: AgentScreenProps<'Vehicle_D
           <Picture source={Assets.WHATSAPP_BUTTON} style={styles.shortcut} resizeMode="contain" />
         </TouchableOpacity>
       </View>
-    </ScrollView>
+    </ScrollPage>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { getDeviceId, isSuccess, messageOr, preloadClient, SignIn } from '../../api';
 import { CONTACT_NUMBER } from '../../config';
@@ -10,6 +10,7 @@ import { Colors } from '../../ui/Colors';
 import { CustomButton } from '../../ui/CustomButton';
 import { CustomToast } from '../../ui/CustomToast';
 import { Input } from '../../ui/Input';
+import { ScrollPage } from '../../ui/ScrollPage';
 import { Styles } from '../../ui/Styles';
 import { enterSubmits } from '../../ui/submitOnEnter';
 import { useCheckConnected } from '../../ui/useIsConnected';
@@ -73,7 +74,7 @@ export function SignInScreen() {
   const onSubmitEditing = enterSubmits ? onEnter : undefined;
 
   return (
-    <ScrollView
+    <ScrollPage
       style={styles.page}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
@@ -112,7 +113,7 @@ export function SignInScreen() {
         <Text style={styles.strong}>Velmar Quetin</Text>
         <Text style={styles.strong}>{CONTACT_NUMBER}</Text>
       </View>
-    </ScrollView>
+    </ScrollPage>
   );
 }
 
