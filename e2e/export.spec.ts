@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
+import { parseCsv } from '../server/src/csvRead';
 import { expect, signIn, test } from './support/fixtures';
 import { API, Service, serviceOrigin } from './support/service';
 import type { Vehicle } from './support/service';
@@ -36,35 +37,6 @@ async function openList(page: Page, name: 'Done List' | 'Cancel Vehicles' | 'Cli
   await button(page, 'Vehicle List').click();
   await button(page, name).click();
   await expect(rows(page).first()).toBeVisible();
-}
-
-/** The rows of a CSV file as a spreadsheet reads them: quoted cells, doubled quotes, CRLF line ends. */
-function parseCsv(text: string): string[][] {
-  const out: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted && c === '"' && text[i + 1] === '"') {
-      cell += '"';
-      i++;
-    } else if (c === '"') {
-      quoted = !quoted;
-    } else if (!quoted && c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (!quoted && c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      out.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else {
-      cell += c;
-    }
-  }
-  return out;
 }
 
 async function download(page: Page) {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 
 import { csvCell, EXPORT_BATCH } from './csvExport';
+import { parseCsv } from './csvRead';
 import { openDatabase } from './db';
 import { A_DONE_REPORT, API, aVehicle, as, originOf, tempDir, testApp, USERS } from './testSupport';
 
@@ -19,41 +20,6 @@ const markCancelled = async (id: number) =>
 const BOM = '\uFEFF';
 const DONE = 'export/done_vehicles.csv';
 const CANCELLED = 'export/cancelled_vehicles.csv';
-
-/** The rows of a CSV answer, parsed as a spreadsheet would (quotes, doubled quotes, CRLF). */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  const endCell = () => {
-    row.push(cell);
-    cell = '';
-  };
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted && c === '"' && text[i + 1] === '"') {
-      cell += '"';
-      i++;
-    } else if (c === '"') {
-      quoted = !quoted;
-    } else if (quoted || (c !== ',' && c !== '\r')) {
-      cell += c;
-    } else if (c === ',') {
-      endCell();
-    } else if (text[i + 1] === '\n') {
-      endCell();
-      rows.push(row);
-      row = [];
-      i++;
-    } else {
-      cell += c;
-    }
-  }
-  if (cell !== '' || row.length > 0)
-    throw new Error(`the CSV does not end with CRLF: ${JSON.stringify(row)}`);
-  return rows;
-}
 
 /** An export as the browser saves it: the bytes as they came, the byte-order mark kept. */
 async function download(who: 'staff' | 'super', path: string) {

@@ -4,6 +4,7 @@ import type { Pool, PoolClient, QueryResultRow } from 'pg';
 
 import type { Db } from './db';
 import { CASE_FIELDS, openDatabase, OUTCOME_FIELDS } from './db';
+import { withTransaction } from './pgTransaction';
 import type {
   CaseData,
   Fill,
@@ -166,22 +167,11 @@ export function createPgStore(pool: Pool): Store {
   const stateOf = async (db: Queryable, id: number) =>
     (await one<{ state: VehicleState }>(db, 'SELECT state FROM vehicles WHERE id = $1', [id]))?.state;
 
-  /** Runs `fn` in a transaction on one connection; it commits when `fn` resolves, else rolls back. */
+  /** Runs `fn` in a transaction of its own, or in the one `setUp` holds. */
   async function inTransaction<T>(fn: (client: PoolClient) => Promise<T>): Promise<T> {
     const outer = setUpClient.getStore();
     if (outer) return fn(outer);
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await fn(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    return withTransaction(pool, fn);
   }
 
   /** Moves a pending vehicle to its outcome; exactly one of two racing reports wins. */

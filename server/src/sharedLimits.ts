@@ -6,6 +6,7 @@ import type { Pool, PoolClient } from 'pg';
 
 import type { Db } from './db';
 import type { OpenedStore } from './openStore';
+import { withTransaction } from './pgTransaction';
 import type { Writer } from './sqliteWriter';
 import { SHARED_CALL } from './sqliteWriter';
 import type {
@@ -128,24 +129,15 @@ function pgRunner(pool: Pool): Runner {
   };
   return {
     run: (name, params) => exec(pool, name, params),
-    async readThenWrite(locks, [name, params], decide) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
+    readThenWrite: (locks, [name, params], decide) =>
+      withTransaction(pool, async (client) => {
         // Taken in the same order by every step, so that two steps never wait on each other.
         for (const [i, key] of locks.entries())
           await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PG_LOCK_CLASS + i, key]);
         const [writes, result] = decide(await exec(client, name, params));
         for (const [w, p] of writes) await exec(client, w, p);
-        await client.query('COMMIT');
         return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
+      }),
   };
 }
 

@@ -69,12 +69,7 @@ export function DoneVehicleFormScreen({ navigation, route }: AgentScreenProps<'D
   if (hold === 'held') return <DoneForm navigation={navigation} route={route} />;
   return (
     <View style={styles.page}>
-      <View style={styles.back}>
-        <BackButton onPress={() => navigation.goBack()} />
-      </View>
-      <Text style={styles.title} accessibilityRole="header">
-        Done Vehicle Form
-      </Text>
+      <Heading onBack={() => navigation.goBack()} />
       {hold === 'elsewhere' ? (
         <Text style={styles.elsewhere} accessibilityRole="alert">
           This report is open in another tab
@@ -278,12 +273,7 @@ function DoneForm({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
         </View>
       }
     >
-      <View style={styles.back}>
-        <BackButton onPress={() => navigation.goBack()} />
-      </View>
-      <Text style={styles.title} accessibilityRole="header">
-        Done Vehicle Form
-      </Text>
+      <Heading onBack={() => navigation.goBack()} />
       <View style={styles.slots}>
         <PhotoSlot label="Photo 1" photo={image1} onPress={() => void Image_Set_code('Image_1')} />
         <PhotoSlot label="Photo 2" photo={image2} onPress={() => void Image_Set_code('Image_2')} />
@@ -301,6 +291,20 @@ function DoneForm({ navigation }: AgentScreenProps<'Done_Vehicle_Form'>) {
         ))}
       </View>
     </KeyboardAvoidingForm>
+  );
+}
+
+/** The back control and the title, the same while the form waits for this tab and once it is open. */
+function Heading({ onBack }: { onBack: () => void }) {
+  return (
+    <>
+      <View style={styles.back}>
+        <BackButton onPress={onBack} />
+      </View>
+      <Text style={styles.title} accessibilityRole="header">
+        Done Vehicle Form
+      </Text>
+    </>
   );
 }
 
