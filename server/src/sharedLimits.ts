@@ -208,11 +208,14 @@ export type SharedLimitSettings = Pick<LimitSettings, 'max' | 'windowMs' | 'now'
  * known from the database (the migration took each user's last one), not from a setting.
  */
 export const pgSignInLimits = (pool: Pool, settings: SharedLimitSettings): SignInLimits =>
-  signInLimitsOver(limitStoreOn(pgRunner(pool), settings.now), settings);
+  signInLimitsOn(pgRunner(pool), settings);
 
 /** The same, in this service's SQLite database, for several processes on one file. */
 export const sqliteSignInLimits = (db: Db, settings: SharedLimitSettings): SignInLimits =>
-  signInLimitsOver(limitStoreOn(sqliteRunner(db), settings.now), settings);
+  signInLimitsOn(sqliteRunner(db), settings);
+
+const signInLimitsOn = (db: Runner, settings: SharedLimitSettings): SignInLimits =>
+  signInLimitsOver(limitStoreOn(db, settings.now), settings);
 
 export type SharedSlotSettings = {
   /** Places for this process, whoever holds them: they bound what it holds in memory. */
@@ -282,7 +285,7 @@ export function limitsIn(
   const runner =
     backend.kind === 'postgres' ? pgRunner(backend.pool) : sqliteRunner(backend.db, backend.writer);
   return {
-    signInLimits: signInLimitsOver(limitStoreOn(runner, settings.signIn.now), settings.signIn),
+    signInLimits: signInLimitsOn(runner, settings.signIn),
     uploadSlots: leasedUploadSlots(runner, settings.slots),
   };
 }
